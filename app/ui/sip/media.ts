@@ -1,0 +1,174 @@
+import { errorText } from './events.ts';
+
+/** Callbacks from the media side to its session. */
+export interface MediaEvents {
+  onPeerConnection(pc: RTCPeerConnection): void;
+  /** A gathered candidate; calling `ready` releases the description with what is gathered so far. */
+  onIceCandidate(candidate: RTCIceCandidate, ready: () => void): void;
+  onRemoteStream(stream: MediaStream): void;
+}
+
+/** Thrown when capture fails because the user refused the microphone. */
+export class MediaAccessDeniedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaAccessDeniedError';
+  }
+}
+
+/**
+ * Everything a session needs from its media: capture, offers and answers (returned as SDP text
+ * once gathering is over), and closing. The WebRTC handler below is the default; Node tests
+ * inject a scripted one.
+ */
+export interface MediaHandler {
+  readonly connection: RTCPeerConnection | undefined;
+  readonly localStream: MediaStream | undefined;
+  prepare(constraints: MediaStreamConstraints | undefined, stream: MediaStream | undefined): Promise<void>;
+  createOffer(hold: boolean): Promise<string>;
+  createAnswer(offer: string, hold: boolean): Promise<string>;
+  applyAnswer(answer: string): Promise<void>;
+  /** Abandons a local offer that got no answer. */
+  rollback(): Promise<void>;
+  close(): void;
+}
+
+export interface MediaHandlerOptions {
+  pcConfig: RTCConfiguration | undefined;
+  events: MediaEvents;
+  RTCPeerConnection?: typeof RTCPeerConnection;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+}
+
+export type MediaHandlerFactory = (options: MediaHandlerOptions) => MediaHandler;
+
+function isAccessDenied(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name ?? '';
+  return name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError';
+}
+
+/** Audio over a browser RTCPeerConnection; the whole description is sent once gathering ends. */
+export class WebRtcMediaHandler implements MediaHandler {
+  connection: RTCPeerConnection | undefined;
+  localStream: MediaStream | undefined;
+  private ownsStream = false;
+  private readonly options: MediaHandlerOptions;
+
+  constructor(options: MediaHandlerOptions) {
+    this.options = options;
+  }
+
+  async prepare(
+    constraints: MediaStreamConstraints | undefined,
+    stream: MediaStream | undefined,
+  ): Promise<void> {
+    if (stream) {
+      this.localStream = stream;
+    } else {
+      const gum =
+        this.options.getUserMedia ??
+        ((c: MediaStreamConstraints) => globalThis.navigator.mediaDevices.getUserMedia(c));
+      try {
+        this.localStream = await gum(constraints ?? { audio: true, video: false });
+        this.ownsStream = true;
+      } catch (err) {
+        if (isAccessDenied(err)) throw new MediaAccessDeniedError(errorText(err));
+        throw err;
+      }
+    }
+    const Ctor = this.options.RTCPeerConnection ?? globalThis.RTCPeerConnection;
+    if (!Ctor) throw new Error('no RTCPeerConnection available');
+    const pc = new Ctor(this.options.pcConfig ?? {});
+    this.connection = pc;
+    pc.addEventListener('track', (ev) => {
+      const stream = ev.streams[0] ?? new MediaStream([ev.track]);
+      this.options.events.onRemoteStream(stream);
+    });
+    this.options.events.onPeerConnection(pc);
+    for (const track of this.localStream.getAudioTracks()) pc.addTrack(track, this.localStream);
+    if (this.localStream.getAudioTracks().length === 0) pc.addTransceiver('audio', { direction: 'recvonly' });
+  }
+
+  private setDirection(hold: boolean): void {
+    const pc = this.connection;
+    if (!pc) return;
+    for (const t of pc.getTransceivers()) {
+      if (t.currentDirection === 'stopped' || (t.receiver.track && t.receiver.track.kind !== 'audio'))
+        continue;
+      const sending = t.sender.track !== null;
+      t.direction = hold ? (sending ? 'sendonly' : 'inactive') : sending ? 'sendrecv' : 'recvonly';
+    }
+  }
+
+  async createOffer(hold: boolean): Promise<string> {
+    const pc = this.requirePc();
+    this.setDirection(hold);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    return this.gathered();
+  }
+
+  async createAnswer(offer: string, hold: boolean): Promise<string> {
+    const pc = this.requirePc();
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    this.setDirection(hold);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return this.gathered();
+  }
+
+  async applyAnswer(answer: string): Promise<void> {
+    await this.requirePc().setRemoteDescription({ type: 'answer', sdp: answer });
+  }
+
+  async rollback(): Promise<void> {
+    const pc = this.connection;
+    if (pc && pc.signalingState === 'have-local-offer') {
+      await pc.setLocalDescription({ type: 'rollback' });
+    }
+  }
+
+  close(): void {
+    try {
+      this.connection?.close();
+    } catch {
+      // already closed
+    }
+    if (this.ownsStream) for (const track of this.localStream?.getTracks() ?? []) track.stop();
+  }
+
+  private requirePc(): RTCPeerConnection {
+    if (!this.connection) throw new Error('media not prepared');
+    return this.connection;
+  }
+
+  /** Resolves with the local description when gathering ends or the application says ready. */
+  private gathered(): Promise<string> {
+    const pc = this.requirePc();
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        pc.removeEventListener('icecandidate', onCandidate);
+        pc.removeEventListener('icegatheringstatechange', onState);
+        resolve(pc.localDescription?.sdp ?? '');
+      };
+      const onCandidate = (ev: RTCPeerConnectionIceEvent) => {
+        if (!ev.candidate || !ev.candidate.candidate) finish();
+        else this.options.events.onIceCandidate(ev.candidate, finish);
+      };
+      const onState = () => {
+        if (pc.iceGatheringState === 'complete') finish();
+      };
+      if (pc.iceGatheringState === 'complete') {
+        finish();
+        return;
+      }
+      pc.addEventListener('icecandidate', onCandidate);
+      pc.addEventListener('icegatheringstatechange', onState);
+    });
+  }
+}
+
+export const createWebRtcMediaHandler: MediaHandlerFactory = (options) => new WebRtcMediaHandler(options);
