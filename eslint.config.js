@@ -25,7 +25,10 @@ export default tseslint.config(
   },
   {
     files: ['app/ui/sip/**'],
-    rules: noImport(['**/core/**', '**/screens/**', '**/model*', '**/platform/**', '**/host/**', '**/shell/**', 'vue'], 'the SIP library imports nothing of the app'),
+    rules: noImport(
+      ['**/core/**', '**/screens/**', '**/model*', '**/platform/**', '**/host/**', '**/shell/**', 'vue'],
+      'the SIP library imports nothing of the app',
+    ),
   },
   {
     files: ['app/ui/**'],

@@ -457,21 +457,24 @@ export class RTCSession extends EventEmitter {
     this.ackWait?.stop();
     tx.reply(response);
     let interval = T1;
-    let elapsed = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      elapsed += interval;
-      if (elapsed >= TIMER_H) {
-        this.ackWait = undefined;
-        onTimeout();
-        return;
-      }
+    const resend = () => {
       tx.reply(response);
       interval = Math.min(interval * 2, T2);
-      timer = setTimeout(tick, interval);
+      timer = setTimeout(resend, interval);
     };
-    timer = setTimeout(tick, interval);
-    this.ackWait = { stop: () => clearTimeout(timer) };
+    timer = setTimeout(resend, interval);
+    const deadline = setTimeout(() => {
+      clearTimeout(timer);
+      this.ackWait = undefined;
+      onTimeout();
+    }, TIMER_H);
+    this.ackWait = {
+      stop: () => {
+        clearTimeout(timer);
+        clearTimeout(deadline);
+      },
+    };
   }
 
   private onInitialAckTimeout(): void {

@@ -541,6 +541,7 @@ export class UA extends EventEmitter {
           );
           return;
         }
+        tx.reply(this.buildResponse(request, 100, 'Trying'));
         const session = new RTCSession(this, 'incoming');
         session.receiveInitialInvite(request, tx);
         return;
