@@ -23,7 +23,7 @@ export class MediaAccessDeniedError extends Error {
  */
 export interface MediaHandler {
   readonly connection: RTCPeerConnection | undefined;
-  readonly localStream: MediaStream | undefined;
+  localStream: MediaStream | undefined;
   prepare(constraints: MediaStreamConstraints | undefined, stream: MediaStream | undefined): Promise<void>;
   createOffer(hold: boolean): Promise<string>;
   createAnswer(offer: string, hold: boolean): Promise<string>;

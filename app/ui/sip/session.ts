@@ -126,6 +126,11 @@ export class RTCSession extends EventEmitter {
     return this.media?.localStream;
   }
 
+  /** The application may release the capture early and clear it here. */
+  set _localMediaStream(stream: MediaStream | undefined) {
+    if (this.media) this.media.localStream = stream;
+  }
+
   get local_identity(): string {
     return this.dialog?.local.toString() ?? '';
   }

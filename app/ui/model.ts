@@ -1,0 +1,173 @@
+import { computed, reactive } from 'vue';
+import type { HeldRecord, WaitingRecord } from './core/types.ts';
+
+/** The user's settings, read from stored state at start-up and stored again on change. */
+export interface Settings {
+  language: string;
+  ringtone: string;
+  ringVolume: number;
+  waitingBeepEnabled: boolean;
+  waitingBeepVolume: number;
+  dnd: boolean;
+  transferMode: string;
+  autoStart: boolean;
+  headsetEnabled: boolean;
+  headsetProviderMode: string;
+  microphoneDeviceId: string;
+  speakerDeviceId: string;
+  ringDeviceId: string;
+  echoCancellation: boolean;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    language: 'fa',
+    ringtone: 'telephone_vintage.wav',
+    ringVolume: 100,
+    waitingBeepEnabled: true,
+    waitingBeepVolume: 100,
+    dnd: false,
+    transferMode: '##',
+    autoStart: true,
+    headsetEnabled: true,
+    headsetProviderMode: 'auto',
+    microphoneDeviceId: '',
+    speakerDeviceId: '',
+    ringDeviceId: '',
+    echoCancellation: true,
+  };
+}
+
+export interface QueueCard {
+  session: WaitingRecord['session'];
+  number: string;
+  display_name?: string;
+  key: string;
+  type: 'waiting' | 'held';
+  originalIndex: number;
+}
+
+function initialModel() {
+  return {
+    // navigation
+    welcomPageIsHide: false,
+    inerPageIsHide: true,
+    qrScanPageIsHide: true,
+    isRecentActive: false,
+    isContactActive: false,
+    isSettingActive: false,
+    isContactForm: false,
+    isRecordFileActive: false,
+    showStatsModal: false,
+    isFooterInerPage: false,
+    iSLoadingPage: false,
+    appState: '',
+    isActive: true,
+    permissionsError: false,
+    permNotificationMessage: '',
+    loadingOverlay: true,
+    signingOut: false,
+    // header
+    internalNumber: '',
+    centerCode: '',
+    appVersion: '',
+    status: 'registering' as string,
+    retryIn: null as number | null,
+    quality: 0,
+    latency: null as number | null,
+    qualityMode: 'server',
+    qualityState: 'unknown',
+    // welcome page
+    extensionCode: '',
+    welcome_auth: undefined as string | undefined,
+    welcome_auth_text: undefined as string | undefined,
+    // dial pad, footer
+    cphDail: null as string | null,
+    dtmf: '',
+    missedCount: 0,
+    // call screen
+    number: '',
+    inOutNumber: '',
+    call_display_name: '',
+    callDisplayNameLoading: false,
+    callContactExists: null as boolean | null,
+    callContactLoading: false,
+    callContactLookupToken: 0,
+    numberLockup: '',
+    calStatus: '',
+    incomingRing: false,
+    isOutgoing: false,
+    callEstablished: false,
+    optionsShow: true,
+    isOnHold: false,
+    isMuted: false,
+    transferMod: false,
+    kyboardClass: '',
+    cphOptions: '',
+    waitingCalls: [] as WaitingRecord[],
+    heldCalls: [] as HeldRecord[],
+    queueActiveIndex: 0,
+    queueScrollLock: false,
+    AudioToggle: true,
+    // the exchange (capabilities, transfer and conference controllers)
+    pbxVersion: 1,
+    transferApiAvailable: false,
+    conferenceActive: false,
+    conferenceBusy: false,
+    conferenceStale: false,
+    conferenceOpen: false,
+    conferenceMuted: false,
+    conferenceInvite: '',
+    transferBusy: false,
+    transferCommandBusy: false,
+    transferOpen: false,
+    // lists reached from the call screen and the footer
+    isRecentsLoading: false,
+    editOrCallVal: '',
+    editOrCallName: '',
+    editOrNew: '',
+    localRecents: [] as unknown[],
+    // settings and devices
+    settings: defaultSettings(),
+    microphoneDevices: [] as MediaDeviceInfo[],
+    speakerDevices: [] as MediaDeviceInfo[],
+    ringDevices: [] as MediaDeviceInfo[],
+    ringtonePreviewAudio: null as HTMLAudioElement | null,
+  };
+}
+
+export type UiModel = ReturnType<typeof initialModel>;
+
+/** The one UI model: every screen is drawn from it, every logic module writes it. */
+export const ui: UiModel = reactive(initialModel()) as UiModel;
+
+/** Back to the values of a fresh page (tests). */
+export function resetModel(): void {
+  Object.assign(ui, initialModel());
+}
+
+/** Calls are refused as busy while the exchange handles a conference or transfer. */
+export function callManagementBusy(): boolean {
+  return ui.conferenceActive || ui.conferenceBusy || ui.transferBusy || ui.transferCommandBusy;
+}
+
+export const callUiActive = computed(
+  () => ui.isOutgoing || ui.incomingRing || ui.waitingCalls.length > 0 || ui.heldCalls.length > 0,
+);
+export const canRetryRegister = computed(() => ui.status !== 'registered');
+export const statusDisplay = computed(() =>
+  ui.status === 'registering' && ui.retryIn !== null ? `retry in ${ui.retryIn}s` : ui.status,
+);
+export const statusTitle = computed(() =>
+  canRetryRegister.value ? 'Click to retry registration' : ui.status,
+);
+export const canUseCallControls = computed(
+  () => ui.callEstablished && !ui.incomingRing && !ui.transferBusy && !ui.transferCommandBusy,
+);
+export const canTransferCall = computed(
+  () => canUseCallControls.value && !ui.isOnHold && !ui.conferenceActive && !ui.conferenceBusy,
+);
+export const queueCards = computed<QueueCard[]>(() => [
+  ...ui.waitingCalls.map((w, i) => ({ ...w, key: `w-${i}`, type: 'waiting' as const, originalIndex: i })),
+  ...ui.heldCalls.map((h, i) => ({ ...h, key: `h-${i}`, type: 'held' as const, originalIndex: i })),
+]);

@@ -1,0 +1,2 @@
+// STUB: replaced by the platform bridge, which publishes globalThis.OrvanePlatform.
+export function installPlatformBridge(): void {}
