@@ -1,10 +1,81 @@
-import * as OrvanePBX from './sip/index.ts';
+import { createApp, markRaw } from 'vue';
+import App from './App.vue';
+import {
+  cph_answer,
+  cph_creatCall,
+  cph_endCall,
+  createCall,
+  handleCallButton,
+  startCallStatePublisher,
+} from './core/calls.ts';
+import {
+  cph_hold,
+  cph_keyboard,
+  cph_keyboard_hide,
+  cph_mute,
+  cph_transfer,
+  cph_transferMod,
+  cphSendDtmf,
+} from './core/controls.ts';
+import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueue } from './core/waiting.ts';
+import { manualRegister } from './core/registration.ts';
+import { phoneReboot, runStartup } from './core/account.ts';
+import { createSipAgent } from './core/agent.ts';
+import { calls, registration, runtime } from './core/state.ts';
+import { getItem, initStore } from './core/store.ts';
+import { loadConfig } from './config.ts';
+import { installPlatformBridge } from './platform/bridge.ts';
+import { platform } from './platform/access.ts';
+import { ui } from './model.ts';
+import { installWatchers } from './watchers.ts';
 
-// The phone's screens and core are not built yet; this page only proves the SIP library loads.
-const root = document.getElementById('app');
-if (root) {
-  root.textContent =
-    'Orvane Phone: the SIP library is loaded (' +
-    Object.keys(OrvanePBX).join(', ') +
-    '). The phone screens are not built yet.';
+/** What the page offers to the screens and to tests that drive it. */
+const actions = {
+  cph_answer,
+  cph_endCall,
+  cph_creatCall,
+  createCall,
+  handleCallButton,
+  cph_hold,
+  cph_mute,
+  cph_keyboard,
+  cph_keyboard_hide,
+  cph_transferMod,
+  cph_transfer,
+  cphSendDtmf,
+  cph_answer_waiting,
+  cph_reject_waiting,
+  cph_resume_held,
+  rotateCallQueue,
+  manualRegister,
+  phoneReboot,
+};
+
+async function start(): Promise<void> {
+  installPlatformBridge();
+  await Promise.all([initStore(), loadConfig()]);
+  runtime.createAgent = createSipAgent;
+  installWatchers();
+  (globalThis as unknown as { orvanePhone: unknown }).orvanePhone = markRaw({
+    ui,
+    calls,
+    registration,
+    actions,
+    store: { getItem },
+  });
+  createApp(App, { actions }).mount('#app');
+  startCallStatePublisher();
+  const version = await platform()
+    ?.getAppVersion()
+    .catch(() => '');
+  if (version) ui.appVersion = version;
+  await runStartup();
 }
+
+window.addEventListener('load', () => {
+  setTimeout(() => {
+    ui.loadingOverlay = false;
+  }, 2000);
+});
+
+start().catch((err) => console.error('Phone start-up failed:', err));

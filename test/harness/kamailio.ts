@@ -21,6 +21,8 @@ export interface KamailioOptions {
   authInvite?: boolean;
   /** Shortest registration accepted, in seconds (default 10); shorter Expires are raised to it. */
   minExpires?: number;
+  /** Listen on these ports instead of free ones (a restart on the same addresses). */
+  ports?: { ws: number; wss: number };
 }
 export interface KamailioServer {
   domain: string; // "127.0.0.1"
@@ -210,7 +212,9 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     const template = await readFile(TEMPLATE, 'utf8');
 
     for (let attempt = 1; ; attempt++) {
-      const [wsPort, wssPort] = (await freePorts(2)) as [number, number];
+      const [wsPort, wssPort] = options.ports
+        ? [options.ports.ws, options.ports.wss]
+        : ((await freePorts(2)) as [number, number]);
       const cfg = join(dir, 'kamailio.cfg');
       await writeFile(
         cfg,
@@ -240,7 +244,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
         await current.exited;
         const tail = current.log.text();
         // Someone took a port between picking and binding: pick again.
-        if (attempt < BIND_ATTEMPTS && /address already in use/i.test(tail)) continue;
+        if (!options.ports && attempt < BIND_ATTEMPTS && /address already in use/i.test(tail)) continue;
         const lastLines = tail.split('\n').slice(-40).join('\n');
         throw new Error(
           `Kamailio did not start: ${(err as Error).message}\n--- kamailio log ---\n${lastLines}`,

@@ -26,7 +26,10 @@ export async function serveStatic(root: string, pages: Record<string, string> = 
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const page = pages[path];
     if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? TYPES['.html']!,
+        'cache-control': 'no-store',
+      });
       res.end(page);
       return;
     }

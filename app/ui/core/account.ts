@@ -1,20 +1,264 @@
-// STUB: replaced by the account module (extension code, start-up, sign-out).
+import { ui } from '../model.ts';
+import { playWelcomeSound } from '../audio/ringtone.ts';
+import { loadCapabilities } from '../exchange/capabilities.ts';
+import { clearLocalLogs, primeLocalLogCache } from '../exchange/local-log.ts';
+import { platform } from '../platform/access.ts';
+import { cph_answer, cph_endCall } from './calls.ts';
+import { cachedPassword, clearPassword, loadPassword, savePassword } from './credentials.ts';
+import { cph_registerer } from './registration.ts';
+import { readLastDialedNumber, readMissedCount, readSettings } from './settings.ts';
+import { anyLiveSession, calls, registration } from './state.ts';
+import { flushStore, getItem, setItem } from './store.ts';
+
+// The extension code carries the SIP password: nothing in this module ever logs it.
+
+/** A decoded extension code: the members that matter, anything else ignored. */
 export interface ExtensionConfig {
   user?: unknown;
   pass?: unknown;
   socket?: unknown;
 }
-export function decodeExtensionCode(_text: string): ExtensionConfig | undefined {
-  return undefined;
+
+export interface Account {
+  user: string;
+  password: string;
+  socket: string;
 }
-export function applyExtensionConfig(_config: ExtensionConfig | undefined): boolean {
-  return false;
+
+export const SIGN_OUT_DELAY_MS = 200;
+/** Sign-out waits at most this long for stored state to reach the disk before it reloads. */
+export const SIGN_OUT_FLUSH_LIMIT_MS = 10000;
+/** The first save of a call log needs the stored log read once; done this long after start-up. */
+export const LOG_WARMUP_DELAY_MS = 10000;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
+
+/** Base64 (padding optional, ASCII white space anywhere) of a JSON object or array; else nothing. */
+export function decodeExtensionCode(text: string): ExtensionConfig | undefined {
+  if (typeof text !== 'string') return undefined;
+  const compact = text.trim().replace(ASCII_WHITESPACE, '');
+  if (!compact || !BASE64.test(compact)) return undefined;
+  const body = compact.replace(/=+$/, '');
+  const padding = compact.length - body.length;
+  // Padded text comes in whole quads; unpadded text can never leave a single character over.
+  if (padding > 0 ? compact.length % 4 !== 0 : body.length % 4 === 1) return undefined;
+  let decoded: string;
+  try {
+    decoded = atob(body);
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(decoded);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as ExtensionConfig) : undefined;
+  } catch {
+    return undefined;
+  }
 }
-export function checkExtensionCode(_text: string): void {}
-export function setInvalidExtensionCode(): void {}
-export async function scanExtensionQr(): Promise<void> {}
-export function phoneReboot(): void {}
-export async function runStartup(): Promise<void> {}
-export function readAccount(): { user: string; password: string; socket: string } {
-  return { user: '', password: '', socket: '' };
+
+/** The numbers of the header: the last three characters and everything before them. */
+export function headerNumbers(user: string): { internalNumber: string; centerCode: string } {
+  return user.length > 3
+    ? { internalNumber: user.slice(-3), centerCode: user.slice(0, -3) }
+    : { internalNumber: user, centerCode: '' };
+}
+
+function isWebSocketUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'ws:' || url.protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
+export function setInvalidExtensionCode(): void {
+  ui.welcome_auth = 'R_error';
+  ui.welcome_auth_text = 'invalid_code';
+}
+
+function showMainPage(): void {
+  ui.welcomPageIsHide = true;
+  ui.inerPageIsHide = false;
+  ui.qrScanPageIsHide = true;
+  ui.isRecordFileActive = false;
+}
+
+function showWelcomePage(): void {
+  ui.welcomPageIsHide = false;
+  ui.inerPageIsHide = true;
+  ui.qrScanPageIsHide = true;
+}
+
+function setHeaderNumbers(user: string): void {
+  Object.assign(ui, headerNumbers(user));
+}
+
+/** Capabilities first, then the agent (which registers at once). */
+function startAccount(): void {
+  loadCapabilities().catch((err: unknown) =>
+    console.warn('Loading capabilities failed:', err instanceof Error ? err.message : String(err)),
+  );
+  try {
+    cph_registerer();
+  } catch (err) {
+    console.error('Starting registration failed:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Validates a decoded code and, when it is acceptable and new, provisions the phone. */
+export function applyExtensionConfig(config: ExtensionConfig | undefined): boolean {
+  const user = config?.user;
+  const pass = config?.pass;
+  const socket = config?.socket;
+  if (typeof user !== 'string' || typeof pass !== 'string' || typeof socket !== 'string' || !user || !pass) {
+    setInvalidExtensionCode();
+    return false;
+  }
+  if (!isWebSocketUrl(socket)) {
+    setInvalidExtensionCode();
+    return false;
+  }
+  const current = readAccount();
+  if (
+    registration.cloudPhone &&
+    current.user === user &&
+    current.password === pass &&
+    current.socket === socket
+  ) {
+    return true;
+  }
+  // Replacing the account would drop a call in progress: refuse without a word.
+  if (anyLiveSession()) return false;
+  showMainPage();
+  ui.welcome_auth = 'success';
+  ui.welcome_auth_text = 'valid_code';
+  setHeaderNumbers(user);
+  setItem('cph_username', user);
+  void savePassword(pass);
+  setItem('cph_socket', socket);
+  startAccount();
+  return true;
+}
+
+/** Behind the code box: runs on every change of its text. */
+export function checkExtensionCode(text: string): void {
+  try {
+    applyExtensionConfig(decodeExtensionCode(text));
+  } catch (err) {
+    console.error('Extension code check failed:', err instanceof Error ? err.name : 'error');
+  }
+}
+
+/** The scan button of the mobile shell; on the desktop it does nothing. */
+export async function scanExtensionQr(): Promise<void> {
+  const bridge = platform();
+  if (!bridge?.isMobileShell()) return;
+  try {
+    const text = await bridge.scanQrCode();
+    if (text) checkExtensionCode(text);
+  } catch (err) {
+    console.warn('QR scan failed:', err instanceof Error ? err.message : String(err));
+    setInvalidExtensionCode();
+  }
+}
+
+/** The stored account; the password as the credential store last gave it. */
+export function readAccount(): Account {
+  return {
+    user: getItem('cph_username') ?? '',
+    password: cachedPassword(),
+    socket: getItem('cph_socket') ?? '',
+  };
+}
+
+let signingOut = false;
+
+async function finishSignOut(): Promise<void> {
+  setItem('cph_username', '');
+  setItem('cph_socket', '');
+  clearLocalLogs();
+  const cleared = clearPassword();
+  // Everything must be on disk before the page goes, or the next start could find the old account.
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    limit = setTimeout(() => resolve('timeout'), SIGN_OUT_FLUSH_LIMIT_MS);
+  });
+  const outcome = await Promise.race([Promise.all([cleared, flushStore()]), timedOut]);
+  clearTimeout(limit);
+  if (outcome === 'timeout')
+    console.warn('Sign-out: stored state did not reach the disk in time; reloading anyway');
+  globalThis.location?.reload();
+}
+
+/** Sign-out: overlay, then the account, password and local log cleared, then a fresh page. */
+export function phoneReboot(): void {
+  if (signingOut) return;
+  signingOut = true;
+  ui.signingOut = true;
+  setTimeout(() => {
+    finishSignOut().catch((err: unknown) => {
+      console.error('Sign-out failed:', err instanceof Error ? err.message : String(err));
+      globalThis.location?.reload();
+    });
+  }, SIGN_OUT_DELAY_MS);
+}
+
+let nativeRuntimeStarted = false;
+
+function startNativeRuntime(): void {
+  if (nativeRuntimeStarted) return;
+  const bridge = platform();
+  if (!bridge?.isMobileNative()) return;
+  nativeRuntimeStarted = true;
+  const run = () => {
+    bridge.initializeNativeRuntime({
+      onNotificationAnswer: () => cph_answer(),
+      onNotificationReject: () => cph_endCall(),
+      // The hardware back button joins here once the inner pages' back navigation (HPBack) exists.
+      onMicrophonePermission: (granted?: unknown) => {
+        if (granted === false) console.warn('Microphone permission is missing');
+      },
+    });
+  };
+  const doc = (globalThis as { document?: Document }).document;
+  if (doc && doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+function scheduleLogWarmup(): void {
+  setTimeout(() => {
+    // Not while a call runs: that call's own save will do it.
+    if (!anyLiveSession()) primeLocalLogCache();
+  }, LOG_WARMUP_DELAY_MS);
+}
+
+/** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
+export async function runStartup(): Promise<void> {
+  try {
+    ui.settings = readSettings();
+    ui.missedCount = readMissedCount();
+    calls.lastDialedNumber = readLastDialedNumber();
+    await loadPassword();
+    const account = readAccount();
+    if (account.user && account.password && account.socket) {
+      setHeaderNumbers(account.user);
+      showMainPage();
+      startAccount();
+    } else {
+      showWelcomePage();
+      playWelcomeSound();
+    }
+    startNativeRuntime();
+    scheduleLogWarmup();
+  } catch (err) {
+    console.error('Start-up failed:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Back to a fresh page (tests). */
+export function resetAccountState(): void {
+  signingOut = false;
+  nativeRuntimeStarted = false;
 }

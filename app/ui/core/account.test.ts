@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { resetModel, ui } from '../model.ts';
+import { playWelcomeSound } from '../audio/ringtone.ts';
+import { loadCapabilities } from '../exchange/capabilities.ts';
+import { readLocalLogs, saveLocalLog } from '../exchange/local-log.ts';
+import type { PlatformBridge } from '../platform/access.ts';
+import {
+  applyExtensionConfig,
+  checkExtensionCode,
+  decodeExtensionCode,
+  phoneReboot,
+  readAccount,
+  resetAccountState,
+  runStartup,
+  scanExtensionQr,
+} from './account.ts';
+import { cph_answer, cph_endCall } from './calls.ts';
+import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
+import { cph_registerer } from './registration.ts';
+import { calls, registration, resetCoreState } from './state.ts';
+import { closeStore, flushStore, getItem, setItem } from './store.ts';
+import type { CallSession, SipAgentLike } from './types.ts';
+
+const order: string[] = [];
+vi.mock('./registration.ts', () => ({ cph_registerer: vi.fn(() => order.push('registerer')) }));
+vi.mock('../exchange/capabilities.ts', () => ({
+  loadCapabilities: vi.fn(async () => void order.push('capabilities')),
+}));
+vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn() }));
+vi.mock('./calls.ts', () => ({ cph_answer: vi.fn(), cph_endCall: vi.fn() }));
+vi.mock('./store.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./store.ts')>();
+  return { ...real, flushStore: vi.fn(async () => real.flushStore()) };
+});
+
+/** Base64 of the text, one byte per character, as the exchange's panel writes it. */
+const encode = (value: unknown) => btoa(typeof value === 'string' ? value : JSON.stringify(value));
+const account = { user: '1234567', pass: 'pa55word', socket: 'wss://pbx.test:8089/ws' };
+const CODE = encode(account);
+
+function memoryStore(initial: string | null = null): CredentialStore & { value: string | null } {
+  const s = {
+    value: initial,
+    get: async () => s.value,
+    set: async (v: string) => void (s.value = v),
+    clear: async () => void (s.value = null),
+  };
+  return s;
+}
+
+function liveSession(): CallSession {
+  return {
+    isEnded: () => false,
+    isInProgress: () => true,
+    isEstablished: () => false,
+  } as unknown as CallSession;
+}
+
+function bridge(overrides: Partial<PlatformBridge>): PlatformBridge {
+  return {
+    isMobileShell: () => false,
+    isMobileNative: () => false,
+    scanQrCode: async () => '',
+    initializeNativeRuntime: () => true,
+    ...overrides,
+  } as PlatformBridge;
+}
+
+let creds: ReturnType<typeof memoryStore>;
+let logged: MockInstance<typeof console.log>[];
+
+beforeEach(() => {
+  resetModel();
+  resetCoreState();
+  resetAccountState();
+  closeStore();
+  creds = memoryStore();
+  useCredentialStore(creds);
+  order.length = 0;
+  vi.resetAllMocks();
+  logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+    vi.spyOn(console, m).mockImplementation(() => undefined),
+  );
+});
+
+afterEach(() => {
+  // Nothing this module writes to the console may carry the code or the password.
+  const text = JSON.stringify(logged.flatMap((spy) => spy.mock.calls));
+  expect(text).not.toContain(account.pass);
+  expect(text).not.toContain(CODE.slice(0, 20));
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('decoding an extension code', () => {
+  it.each([
+    ['a plain code', CODE],
+    ['blanks around it', `  ${CODE} \n`],
+    ['line breaks and tabs inside', `${CODE.slice(0, 10)}\r\n${CODE.slice(10, 30)}\t ${CODE.slice(30)}`],
+    ['the padding left off', CODE.replace(/=+$/, '')],
+  ])('accepts %s', (_name, text) => {
+    expect(decodeExtensionCode(text)).toEqual(account);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['white space only', ' \n\t '],
+    ['characters outside the alphabet', CODE.slice(0, 8) + '!' + CODE.slice(8)],
+    ['the URL-safe alphabet', encode({ user: '>>>?' }).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['padding in the middle', 'YQ==YQ=='],
+    ['half padding', 'YWI=='],
+    ['a lone padding character', 'YQ='],
+    ['a single character left over', 'YWJjZ'],
+    ['base64 of plain text', encode('hello, world')],
+    ['base64 of a JSON number', encode('42')],
+    ['base64 of JSON null', encode('null')],
+  ])('gives nothing for %s', (_name, text) => {
+    expect(decodeExtensionCode(text)).toBeUndefined();
+  });
+
+  it('reads each decoded byte as one character and keeps a JSON array for the checks', () => {
+    expect(decodeExtensionCode(btoa('{"user":"\xc3\xa9","pass":"p"}'))).toEqual({ user: 'Ã©', pass: 'p' });
+    expect(decodeExtensionCode(encode([account]))).toEqual([account]);
+  });
+});
+
+describe('applying a decoded code', () => {
+  it.each([
+    ['nothing', undefined],
+    ['a JSON array', [account] as unknown as object],
+    ['a numeric user', { ...account, user: 1234567 }],
+    ['an empty user', { ...account, user: '' }],
+    ['an empty password', { ...account, pass: '' }],
+    ['a missing socket', { user: account.user, pass: account.pass }],
+    ['an https socket', { ...account, socket: 'https://pbx.test/ws' }],
+    ['a sip socket', { ...account, socket: 'sip:pbx.test' }],
+    ['a socket that is not a URL', { ...account, socket: 'pbx.test:8089' }],
+    ['a relative socket', { ...account, socket: '/ws' }],
+  ])('refuses %s as invalid and leaves the stored account alone', async (_name, config) => {
+    setItem('cph_username', 'old');
+    expect(applyExtensionConfig(config)).toBe(false);
+    expect([ui.welcome_auth, ui.welcome_auth_text]).toEqual(['R_error', 'invalid_code']);
+    expect(getItem('cph_username')).toBe('old');
+    expect(cph_registerer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['1234567', '567', '1234'],
+    ['1001', '001', '1'],
+    ['123', '123', ''],
+    ['12', '12', ''],
+  ])(
+    'provisions user %s with internal number %s and centre code %j',
+    async (user, internalNumber, centerCode) => {
+      ui.welcomPageIsHide = false;
+      ui.inerPageIsHide = true;
+      ui.qrScanPageIsHide = false;
+      ui.isRecordFileActive = true;
+      expect(applyExtensionConfig({ ...account, user })).toBe(true);
+      expect(ui).toMatchObject({
+        welcomPageIsHide: true,
+        inerPageIsHide: false,
+        qrScanPageIsHide: true,
+        isRecordFileActive: false,
+        welcome_auth: 'success',
+        welcome_auth_text: 'valid_code',
+        internalNumber,
+        centerCode,
+      });
+      expect(readAccount()).toEqual({ user, password: account.pass, socket: account.socket });
+      expect(getItem('cph_password')).toBeNull();
+      await flushStore();
+      expect(creds.value).toBe(account.pass);
+      expect(order).toEqual(['capabilities', 'registerer']);
+    },
+  );
+
+  it('leaves a running agent alone when the same code comes again', () => {
+    checkExtensionCode(`  ${CODE}\n`);
+    registration.cloudPhone = {} as SipAgentLike;
+    ui.welcome_auth = 'unchanged';
+    checkExtensionCode(CODE);
+    expect(cph_registerer).toHaveBeenCalledTimes(1);
+    expect(loadCapabilities).toHaveBeenCalledTimes(1);
+    expect(ui.welcome_auth).toBe('unchanged');
+  });
+
+  it('provisions the same code again when no agent exists', () => {
+    checkExtensionCode(CODE);
+    checkExtensionCode(CODE);
+    expect(cph_registerer).toHaveBeenCalledTimes(2);
+  });
+
+  it('replaces the account with a different code and a new agent', () => {
+    checkExtensionCode(CODE);
+    registration.cloudPhone = {} as SipAgentLike;
+    checkExtensionCode(encode({ ...account, socket: 'ws://other.test/ws' }));
+    expect(readAccount().socket).toBe('ws://other.test/ws');
+    expect(cph_registerer).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['focused', (s: CallSession) => (calls.cph_session = s)],
+    ['ringing', (s: CallSession) => (calls.cphIncomingSession = s)],
+    ['waiting', (s: CallSession) => calls.waitingCalls.push({ session: s, number: '1', display_name: '' })],
+    ['held', (s: CallSession) => calls.heldCalls.push({ session: s, number: '1' })],
+    ['pending', (s: CallSession) => calls.pendingIncomingCalls.push(s)],
+  ])('silently refuses a new code while a %s call is live', (_name, addCall) => {
+    addCall(liveSession());
+    ui.welcome_auth = 'before';
+    expect(applyExtensionConfig(account)).toBe(false);
+    expect(ui.welcome_auth).toBe('before');
+    expect(ui.inerPageIsHide).toBe(true);
+    expect(getItem('cph_username')).toBeNull();
+    expect(cph_registerer).not.toHaveBeenCalled();
+  });
+
+  it('shows a partly typed code as invalid until it is complete', () => {
+    checkExtensionCode(CODE.slice(0, 17));
+    expect(ui.welcome_auth_text).toBe('invalid_code');
+    checkExtensionCode(CODE);
+    expect(ui.welcome_auth_text).toBe('valid_code');
+  });
+});
+
+describe('scanning a QR code', () => {
+  it('does nothing on the desktop or without a bridge', async () => {
+    const scanQrCode = vi.fn(async () => CODE);
+    vi.stubGlobal('OrvanePlatform', bridge({ scanQrCode }));
+    await scanExtensionQr();
+    vi.stubGlobal('OrvanePlatform', undefined);
+    await scanExtensionQr();
+    expect(scanQrCode).not.toHaveBeenCalled();
+    expect(ui.welcome_auth).toBeUndefined();
+  });
+
+  it.each([
+    ['a code provisions', async () => CODE, 'valid_code', 1],
+    ['an empty result is ignored', async () => '', undefined, 0],
+    [
+      'a failure shows the code as invalid',
+      async () => Promise.reject(new Error('Barcode scanner plugin is not available.')),
+      'invalid_code',
+      0,
+    ],
+  ])('in the mobile shell %s', async (_name, scanQrCode, text, registered) => {
+    vi.stubGlobal('OrvanePlatform', bridge({ isMobileShell: () => true, scanQrCode }));
+    await scanExtensionQr();
+    expect(ui.welcome_auth_text).toBe(text);
+    expect(cph_registerer).toHaveBeenCalledTimes(registered);
+  });
+
+  it('logs a failed scan with its message', async () => {
+    vi.stubGlobal(
+      'OrvanePlatform',
+      bridge({ isMobileShell: () => true, scanQrCode: async () => Promise.reject(new Error('cancelled')) }),
+    );
+    await scanExtensionQr();
+    expect(console.warn).toHaveBeenCalledWith('QR scan failed:', 'cancelled');
+  });
+});
+
+describe('start-up', () => {
+  it('reads the settings, counts and last number into the model', async () => {
+    setItem('language', 'en');
+    setItem('ringVolume', '0.3');
+    setItem('missedCount', '7');
+    setItem('lastDialedNumber', '0912');
+    await runStartup();
+    expect(ui.settings).toMatchObject({ language: 'en', ringVolume: 30 });
+    expect(ui.missedCount).toBe(7);
+    expect(calls.lastDialedNumber).toBe('0912');
+  });
+
+  it.each([
+    ['the credential store', 'pa55word', null],
+    ['the old plain entry', null, 'pa55word'],
+  ])(
+    'with a stored account (password in %s) shows the main page and registers',
+    async (_n, inStore, legacy) => {
+      creds.value = inStore;
+      if (legacy) setItem('cph_password', legacy);
+      setItem('cph_username', account.user);
+      setItem('cph_socket', account.socket);
+      await runStartup();
+      expect(ui).toMatchObject({
+        welcomPageIsHide: true,
+        inerPageIsHide: false,
+        qrScanPageIsHide: true,
+        internalNumber: '567',
+        centerCode: '1234',
+      });
+      expect(cachedPassword()).toBe('pa55word');
+      expect(creds.value).toBe('pa55word');
+      expect(getItem('cph_password')).toBeNull();
+      expect(order).toEqual(['capabilities', 'registerer']);
+      expect(playWelcomeSound).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['nothing stored', {}],
+    ['no socket', { cph_username: '1001' }],
+    ['an empty user name', { cph_username: '', cph_socket: 'wss://pbx.test/ws' }],
+  ])('with %s shows the welcome page and plays the welcome sound', async (_name, stored) => {
+    creds.value = 'pw';
+    for (const [k, v] of Object.entries(stored)) setItem(k, v as string);
+    await runStartup();
+    expect(ui).toMatchObject({ welcomPageIsHide: false, inerPageIsHide: true, qrScanPageIsHide: true });
+    expect(playWelcomeSound).toHaveBeenCalledTimes(1);
+    expect(cph_registerer).not.toHaveBeenCalled();
+  });
+
+  it('starts the native runtime once in the mobile shell, wired to answer and end call', async () => {
+    const initializeNativeRuntime = vi.fn((_o?: Record<string, (e?: unknown) => void>) => true);
+    vi.stubGlobal('OrvanePlatform', bridge({ isMobileNative: () => true, initializeNativeRuntime }));
+    await runStartup();
+    await runStartup();
+    expect(initializeNativeRuntime).toHaveBeenCalledTimes(1);
+    const options = initializeNativeRuntime.mock.calls[0]![0]!;
+    options.onNotificationAnswer!();
+    expect(cph_answer).toHaveBeenCalledTimes(1);
+    options.onNotificationReject!();
+    expect(cph_endCall).toHaveBeenCalledTimes(1);
+    options.onMicrophonePermission!(false);
+    expect(console.warn).toHaveBeenCalledWith('Microphone permission is missing');
+  });
+
+  it.each([
+    ['no call', false, 1],
+    ['a live call', true, 0],
+  ])('reads the stored call log 10 s after start-up with %s', async (_name, live, reads) => {
+    vi.useFakeTimers();
+    const log = JSON.stringify([{ number: '1001' }]);
+    setItem('localCallLogs', log);
+    await runStartup();
+    if (live) calls.cph_session = liveSession();
+    const parse = vi.spyOn(JSON, 'parse');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(parse).not.toHaveBeenCalledWith(log);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parse.mock.calls.filter((c) => c[0] === log)).toHaveLength(reads);
+  });
+
+  it('leaves the native runtime alone on the desktop', async () => {
+    const initializeNativeRuntime = vi.fn(() => true);
+    vi.stubGlobal('OrvanePlatform', bridge({ initializeNativeRuntime }));
+    await runStartup();
+    expect(initializeNativeRuntime).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  async function provisioned(): Promise<void> {
+    checkExtensionCode(CODE);
+    setItem('missedCount', '2');
+    setItem('lastDialedNumber', '0912');
+    setItem('language', 'en');
+    saveLocalLog('ANSWER', [], '1001', 'outgoing');
+    await flushStore();
+  }
+
+  it('clears the account, password and local log after 200 ms, on disk before the reload', async () => {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    vi.mocked(flushStore).mockImplementation(async () => void events.push('flushed'));
+    vi.stubGlobal('location', { reload: vi.fn(() => events.push('reload')) });
+    await provisioned();
+    events.length = 0;
+
+    phoneReboot();
+    expect(ui.signingOut).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(getItem('cph_username')).toBe(account.user);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['flushed', 'reload']);
+    expect([getItem('cph_username'), getItem('cph_socket'), getItem('localCallLogs')]).toEqual([
+      '',
+      '',
+      '[]',
+    ]);
+    expect(creds.value).toBeNull();
+    expect(getItem('cph_password')).toBeNull();
+    expect([getItem('missedCount'), getItem('lastDialedNumber'), getItem('language')]).toEqual([
+      '2',
+      '0912',
+      'en',
+    ]);
+  });
+
+  it('signs out once however often the button is pressed', async () => {
+    vi.useFakeTimers();
+    const reload = vi.fn();
+    vi.stubGlobal('location', { reload });
+    phoneReboot();
+    phoneReboot();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads anyway, with a warning, when stored state cannot reach the disk', async () => {
+    vi.useFakeTimers();
+    vi.mocked(flushStore).mockImplementation(() => new Promise(() => undefined));
+    const reload = vi.fn();
+    vi.stubGlobal('location', { reload });
+    phoneReboot();
+    await vi.advanceTimersByTimeAsync(200 + 9999);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts again on the welcome page with an empty history and the missed count kept', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('location', { reload: vi.fn() });
+    await provisioned();
+    phoneReboot();
+    await vi.advanceTimersByTimeAsync(200);
+
+    resetModel();
+    resetAccountState();
+    await runStartup();
+    expect(ui.welcomPageIsHide).toBe(false);
+    expect(readLocalLogs()).toEqual([]);
+    expect(ui.missedCount).toBe(2);
+    expect(ui.settings.language).toBe('en');
+    expect(calls.lastDialedNumber).toBe('0912');
+  });
+});

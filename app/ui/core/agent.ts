@@ -1,0 +1,20 @@
+import { UA, WebSocketInterface } from '../sip/index.ts';
+import type { AgentConfiguration, AgentFactory, SipAgentLike } from './types.ts';
+
+/** The real agent: our SIP library over one WebSocket to the exchange. */
+export const createSipAgent: AgentFactory = (config: AgentConfiguration): SipAgentLike => {
+  const ua = new UA({
+    sockets: new WebSocketInterface(config.socketUrl),
+    uri: config.uri,
+    password: config.password,
+    display_name: config.display_name,
+    realm: config.realm,
+    contact_uri: config.contact_uri,
+    register_expires: config.register_expires,
+    session_timers: config.session_timers,
+    session_timers_refresh_method: config.session_timers_refresh_method,
+    use_preloaded_route: config.use_preloaded_route,
+    user_agent: config.user_agent,
+  });
+  return ua as unknown as SipAgentLike;
+};

@@ -1,0 +1,278 @@
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  closeStore,
+  flushStore,
+  getItem,
+  initStore,
+  KV_STORE,
+  openPhoneDatabase,
+  removeItem,
+  setItem,
+  storeMode,
+  type LegacyStorage,
+} from './store.ts';
+
+/** A localStorage stand-in over a Map. */
+function legacyStorage(values: Record<string, string>): LegacyStorage & { map: Map<string, string> } {
+  const map = new Map(Object.entries(values));
+  return {
+    map,
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => map.get(k) ?? null,
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+/** What the kv object store holds on "disk", read over a separate connection. */
+async function onDisk(idb: IDBFactory): Promise<Record<string, unknown>> {
+  const db = await openPhoneDatabase(idb);
+  const tx = db.transaction(KV_STORE, 'readonly');
+  const store = tx.objectStore(KV_STORE);
+  const [keys, values] = await Promise.all([
+    new Promise<IDBValidKey[]>(
+      (r) => (store.getAllKeys().onsuccess = (e) => r((e.target as IDBRequest).result)),
+    ),
+    new Promise<unknown[]>((r) => (store.getAll().onsuccess = (e) => r((e.target as IDBRequest).result))),
+  ]);
+  db.close();
+  return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]));
+}
+
+/** Lets fake-indexeddb's queued tasks run (no clock involved). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+let idb: IDBFactory;
+let warn: MockInstance<typeof console.warn>;
+
+beforeEach(() => {
+  closeStore();
+  idb = new IDBFactory();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  closeStore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('stored state', () => {
+  it('keeps values in memory only, with one warning, when IndexedDB is missing', async () => {
+    await initStore({ indexedDB: null, legacyStorage: legacyStorage({ language: 'en' }) });
+    setItem('dnd', 'true');
+    await flushStore();
+    expect(storeMode()).toBe('memory');
+    expect(getItem('dnd')).toBe('true');
+    expect(getItem('language')).toBe('en');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/memory only/);
+  });
+
+  it('reloads what was written, removals included, from IndexedDB', async () => {
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    setItem('cph_username', '1001');
+    setItem('language', 'en');
+    setItem('gone', 'x');
+    await flushStore();
+    removeItem('gone');
+    await flushStore();
+    closeStore();
+    expect(getItem('cph_username')).toBeNull();
+
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    expect(getItem('cph_username')).toBe('1001');
+    expect(getItem('language')).toBe('en');
+    expect(getItem('gone')).toBeNull();
+    expect(await onDisk(idb)).toEqual({ cph_username: '1001', language: 'en' });
+  });
+
+  it.each([
+    [
+      'one turn',
+      [
+        ['a', '1'],
+        ['a', '2'],
+        ['b', 'x'],
+        ['b', null],
+        ['a', '3'],
+      ],
+      false,
+    ],
+    [
+      'a write per turn',
+      [
+        ['a', '1'],
+        ['b', 'x'],
+        ['a', '2'],
+        ['b', null],
+        ['b', 'y'],
+        ['a', '3'],
+      ],
+      true,
+    ],
+  ] as const)('applies writes in order, the last value winning (%s)', async (_name, writes, yieldBetween) => {
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    for (const [key, value] of writes) {
+      if (value === null) removeItem(key);
+      else setItem(key, value);
+      // Yielding lets a transaction start, so later writes queue behind one in flight.
+      if (yieldBetween) await new Promise((r) => setImmediate(r));
+    }
+    const expected: Record<string, string> = {};
+    for (const [key, value] of writes) {
+      if (value === null) delete expected[key];
+      else expected[key] = value;
+    }
+    await flushStore();
+    expect(await onDisk(idb)).toEqual(expected);
+  });
+
+  it('writes with strict durability', async () => {
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    setItem('a', '1');
+    await flushStore();
+    expect(spy).toHaveBeenCalledWith(KV_STORE, 'readwrite', { durability: 'strict' });
+  });
+
+  it.each([
+    [
+      'the transaction cannot start',
+      () =>
+        vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+          throw new DOMException('disk is full', 'QuotaExceededError');
+        }),
+    ],
+    [
+      'a put throws',
+      () =>
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+          throw new DOMException('disk is full', 'QuotaExceededError');
+        }),
+    ],
+  ])('retries a failed write with back-off until it lands (%s)', async (_name, breakOnce) => {
+    await initStore({ indexedDB: idb, legacyStorage: null, retryFirstMs: 500 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    breakOnce();
+    setItem('a', 'first');
+    let flushed = false;
+    void flushStore().then(() => (flushed = true));
+    await until(() => warn.mock.calls.length === 1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^stored state write failed: QuotaExceededError/);
+    // A newer value written while the failed one waits must win over it.
+    setItem('a', 'second');
+    setItem('b', 'kept');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(flushed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => flushed);
+    expect(await onDisk(idb)).toEqual({ a: 'second', b: 'kept' });
+  });
+
+  it('doubles the wait after each failure', async () => {
+    await initStore({ indexedDB: idb, legacyStorage: null, retryFirstMs: 100, retryMaxMs: 300 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fail = () => {
+      throw new DOMException('busy', 'UnknownError');
+    };
+    vi.spyOn(IDBDatabase.prototype, 'transaction')
+      .mockImplementationOnce(fail)
+      .mockImplementationOnce(fail)
+      .mockImplementationOnce(fail);
+    setItem('a', '1');
+    await until(() => warn.mock.calls.length === 1);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => warn.mock.calls.length === 2);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => warn.mock.calls.length === 3);
+    expect(warn.mock.calls.map((c) => String(c[0]).match(/retrying in (\d+) ms/)?.[1])).toEqual([
+      '100',
+      '200',
+      '300',
+    ]);
+    await vi.advanceTimersByTimeAsync(300);
+    await flushStore();
+    expect(await onDisk(idb)).toEqual({ a: '1' });
+  });
+
+  it('keeps writes made before the load and lets them win over the disk', async () => {
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    setItem('language', 'en');
+    await flushStore();
+    closeStore();
+    setItem('language', 'de');
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    expect(getItem('language')).toBe('de');
+    await flushStore();
+    expect(await onDisk(idb)).toEqual({ language: 'de' });
+  });
+
+  it('takes over localStorage once, then clears the keys it took', async () => {
+    const legacy = legacyStorage({ cph_username: '1001', cph_password: 'secret', missedCount: '3' });
+    await initStore({ indexedDB: idb, legacyStorage: legacy });
+    expect(getItem('cph_username')).toBe('1001');
+    expect(getItem('missedCount')).toBe('3');
+    expect(await onDisk(idb)).toEqual({ cph_username: '1001', cph_password: 'secret', missedCount: '3' });
+    expect(legacy.map.size).toBe(0);
+
+    // An older page writing localStorage again later is not taken over a second time.
+    closeStore();
+    await initStore({ indexedDB: idb, legacyStorage: legacyStorage({ cph_username: '9999' }) });
+    expect(getItem('cph_username')).toBe('1001');
+  });
+
+  it('leaves localStorage alone and tries again next start when taking over fails', async () => {
+    const legacy = legacyStorage({ language: 'en' });
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      if (Array.isArray(args[0]) && args[1] === 'readwrite') throw new DOMException('no', 'UnknownError');
+      return original.apply(this, args);
+    });
+    await initStore({ indexedDB: idb, legacyStorage: legacy });
+    expect(getItem('language')).toBe('en');
+    expect(legacy.map.get('language')).toBe('en');
+    spy.mockRestore();
+    await flushStore();
+    closeStore();
+    legacy.map.set('ringtone', 'x.wav');
+    await initStore({ indexedDB: idb, legacyStorage: legacy });
+    expect(getItem('ringtone')).toBe('x.wav');
+    expect(legacy.map.size).toBe(0);
+  });
+
+  it('holds a full call history of 100 calls with an hour of points each', async () => {
+    const point = {
+      t: 1700000000000,
+      streamId: 'IT01A1234567',
+      bytesReceived: 123456789,
+      packetsReceived: 123456,
+      packetsLost: 12,
+      jitter: 0.0123,
+      ping: 45.6,
+      bytesSent: 123456789,
+      packetLossRate: 0.001,
+      jitterMs: 12.3,
+      qualityScore: 4,
+      outboundLossRate: null,
+    };
+    const record = JSON.stringify({ id: 1, stats: Array.from({ length: 3600 }, () => point) });
+    const log = '[' + Array.from({ length: 100 }, () => record).join(',') + ']';
+    expect(log.length).toBeGreaterThan(20_000_000);
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    setItem('localCallLogs', log);
+    await flushStore();
+    closeStore();
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    expect(getItem('localCallLogs')).toBe(log);
+  });
+});

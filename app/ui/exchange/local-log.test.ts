@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetModel, ui } from '../model.ts';
+import { calls, resetCoreState } from '../core/state.ts';
+import { closeStore, getItem, setItem } from '../core/store.ts';
+import type { CallActivity } from '../core/types.ts';
+import {
+  clearLocalLogs,
+  getTimeCodeFromNum,
+  LOCAL_LOG_KEY,
+  normalizeLogDisplayName,
+  readLocalLogs,
+  saveLocalLog,
+  writeLocalLogs,
+} from './local-log.ts';
+
+beforeEach(() => {
+  resetModel();
+  resetCoreState();
+  closeStore();
+  vi.useFakeTimers();
+  // Nowruz 1403, a Wednesday, 09:05 local time.
+  vi.setSystemTime(new Date(2024, 2, 20, 9, 5, 30));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const activity: CallActivity = {
+  conference: true,
+  transfers: [{ id: 't1', status: 'completed', destination: '102', mode: 'blind' }],
+};
+
+describe('saving a local call-log record', () => {
+  it('writes every field of the record', () => {
+    const stats = [{ t: 1, qualityScore: 4 }];
+    saveLocalLog('ANSWER', stats, '09120000000', 'incoming', 'Sara', 65, activity, 'q-abc-123');
+    expect(readLocalLogs()).toEqual([
+      {
+        id: new Date(2024, 2, 20, 9, 5, 30).getTime(),
+        number: '09120000000',
+        status: 'ANSWER',
+        type: 'incoming',
+        class: 'hicon-incoming_call',
+        time: '09:05',
+        daysOfweek: 'چهارشنبه',
+        eventtime: '۱۴۰۳/۱/۱',
+        duration: '1:05',
+        call_display_name: 'Sara',
+        stats,
+        call_activity: activity,
+        activity_id: 'q-abc-123',
+      },
+    ]);
+  });
+
+  it('stores the text in ASCII that reads back to the same Persian and emoji values', () => {
+    saveLocalLog('ANSWER', [], '1001', 'incoming', 'سارا 😀');
+    writeLocalLogs([...readLocalLogs(), { call_display_name: 'علی' }]);
+    expect(getItem(LOCAL_LOG_KEY)).toMatch(/^[\x20-\x7e]*$/);
+    expect(readLocalLogs().map((r) => [r.call_display_name, r.daysOfweek])).toEqual([
+      ['سارا 😀', 'چهارشنبه'],
+      ['علی', undefined],
+    ]);
+  });
+
+  it('falls back to the screen number, the call timer and empty values when arguments are absent', () => {
+    ui.inOutNumber = '1002';
+    ui.number = '1003';
+    calls.cph_totalSeconds = 3725;
+    saveLocalLog('Failed');
+    ui.inOutNumber = '';
+    saveLocalLog('Failed', undefined, '', 'outgoing');
+    ui.number = '';
+    saveLocalLog();
+    expect(readLocalLogs().map((r) => [r.number, r.duration, r.type, r.class, r.status])).toEqual([
+      ['1002', '01:02:05', 'outgoing', 'hicon-outgoing_call', 'Failed'],
+      ['1003', '01:02:05', 'outgoing', 'hicon-outgoing_call', 'Failed'],
+      ['', '01:02:05', 'outgoing', 'hicon-outgoing_call', 'Failed'],
+    ]);
+    expect(readLocalLogs()[0]).toMatchObject({
+      stats: [],
+      call_activity: null,
+      activity_id: null,
+      call_display_name: '',
+    });
+  });
+
+  it('gives two calls saved in one millisecond distinct ids', () => {
+    saveLocalLog('ANSWER', [], '1', 'outgoing');
+    saveLocalLog('ANSWER', [], '2', 'outgoing');
+    const [a, b] = readLocalLogs();
+    expect(b!.id).toBeGreaterThan(a!.id);
+  });
+
+  it('keeps the last 100 records, oldest first', () => {
+    for (let i = 1; i <= 101; i++) saveLocalLog('ANSWER', [{ i }], String(i), 'outgoing', '', i);
+    let log = readLocalLogs();
+    expect(log).toHaveLength(100);
+    expect(log[0]!.number).toBe('2');
+    expect(log[99]!.number).toBe('101');
+    saveLocalLog('ANSWER', [], '102', 'outgoing');
+    log = readLocalLogs();
+    expect(log.map((r) => r.number)).toEqual(Array.from({ length: 100 }, (_, i) => String(i + 3)));
+    expect(log[0]!.stats).toEqual([{ i: 3 }]);
+  });
+
+  it('trims a stored log that already holds more than 100 records', () => {
+    writeLocalLogs(Array.from({ length: 120 }, (_, i) => ({ number: String(i) })));
+    saveLocalLog('ANSWER', [], 'new', 'outgoing');
+    const log = readLocalLogs();
+    expect(log).toHaveLength(100);
+    expect(log[0]!.number).toBe('21');
+    expect(log[99]!.number).toBe('new');
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['JSON that is not a list', '{"a":1}'],
+    ['empty text', ''],
+  ])('starts over from a stored log that is %s', (_name, text) => {
+    setItem(LOCAL_LOG_KEY, text);
+    expect(readLocalLogs()).toEqual([]);
+    saveLocalLog('ANSWER', [], '1001', 'outgoing');
+    expect(readLocalLogs().map((r) => r.number)).toEqual(['1001']);
+  });
+
+  it('appends to what another writer stored since the last save', () => {
+    saveLocalLog('ANSWER', [], '1001', 'outgoing', '', 1, null, 'q-1');
+    const edited = readLocalLogs();
+    edited[0]!.call_display_name = 'Ali';
+    setItem(LOCAL_LOG_KEY, JSON.stringify(edited));
+    saveLocalLog('ANSWER', [], '1002', 'outgoing');
+    expect(readLocalLogs().map((r) => [r.number, r.call_display_name])).toEqual([
+      ['1001', 'Ali'],
+      ['1002', ''],
+    ]);
+  });
+
+  it.each([
+    ['pretty-printed', (records: object[]) => ' ' + JSON.stringify(records, null, 2)],
+    [
+      'with strings holding brackets and quotes',
+      (records: object[]) =>
+        JSON.stringify(records.map((r, i) => ({ ...r, call_display_name: i % 2 ? '}{"],[\\' : '' }))),
+    ],
+    [
+      'with entries that are not records',
+      (records: object[]) => JSON.stringify([7, 'x', ...records.slice(2)]),
+    ],
+    ['with trailing blanks', (records: object[]) => JSON.stringify(records) + '\n '],
+  ])('appends to a full log another writer stored %s', (_name, write) => {
+    const records = Array.from({ length: 100 }, (_, i) => ({ number: String(i), stats: [[i]] }));
+    setItem(LOCAL_LOG_KEY, write(records));
+    saveLocalLog('ANSWER', [], 'new', 'outgoing');
+    saveLocalLog('ANSWER', [], 'newer', 'outgoing');
+    const log = JSON.parse(getItem(LOCAL_LOG_KEY)!) as Array<{ number?: string } | number | string>;
+    expect(log).toHaveLength(100);
+    expect(log.slice(-3).map((r) => (typeof r === 'object' ? r.number : r))).toEqual(['99', 'new', 'newer']);
+    expect(log[0]).toEqual(readLocalLogs()[0]);
+  });
+
+  it('appends to a full log without parsing it again', () => {
+    for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', [{ t: i }], String(i), 'outgoing');
+    const parse = vi.spyOn(JSON, 'parse');
+    saveLocalLog('ANSWER', [], 'last', 'outgoing');
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(readLocalLogs().at(-1)!.number).toBe('last');
+    expect(JSON.parse(getItem(LOCAL_LOG_KEY)!)).toHaveLength(100);
+  });
+
+  it('logs a record it cannot write and still counts the missed call', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    saveLocalLog('ANSWER', [], '1001', 'outgoing');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => saveLocalLog('Failed', [cyclic], '1002', 'incoming')).not.toThrow();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(readLocalLogs().map((r) => r.number)).toEqual(['1001']);
+    expect(ui.missedCount).toBe(1);
+  });
+
+  it('empties the log', () => {
+    saveLocalLog('ANSWER', [], '1001', 'outgoing');
+    clearLocalLogs();
+    expect(getItem(LOCAL_LOG_KEY)).toBe('[]');
+    saveLocalLog('ANSWER', [], '1002', 'outgoing');
+    expect(readLocalLogs().map((r) => r.number)).toEqual(['1002']);
+  });
+});
+
+describe('missed count', () => {
+  it.each([
+    // direction, status, stored before, count shown after, stored after
+    ['incoming', 'Failed', null, 1, '1'],
+    ['incoming', 'Failed', '4', 5, '5'],
+    ['incoming', 'Failed', 'junk', 1, '1'],
+    ['incoming', 'ANSWER', '4', 4, '4'],
+    ['outgoing', 'Failed', '4', 4, '4'],
+    ['outgoing', 'Failed', null, 0, null],
+  ])('a %s call saved as %s with %j stored', (direction, status, stored, shown, storedAfter) => {
+    if (stored !== null) setItem('missedCount', stored);
+    ui.missedCount = Number(stored) || 0;
+    saveLocalLog(status, [], '1001', direction);
+    expect(ui.missedCount).toBe(shown);
+    expect(getItem('missedCount')).toBe(storedAfter);
+  });
+});
+
+describe('time codes and display names', () => {
+  it.each([
+    [0, '0:00'],
+    [65, '1:05'],
+    [247, '4:07'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [12.9, '0:12'],
+    [-5, '0:00'],
+    [Number.NaN, '0:00'],
+  ])('%j seconds read %j', (seconds, code) => {
+    expect(getTimeCodeFromNum(seconds)).toBe(code);
+  });
+
+  it.each([
+    ['Sara', '1001', 'Sara'],
+    ['1001', '1001', ''],
+    ['', '1001', ''],
+    [undefined, '1001', ''],
+  ])('name %j for number %j shows as %j', (name, number, shown) => {
+    expect(normalizeLogDisplayName(name, number)).toBe(shown);
+  });
+});

@@ -1,0 +1,21 @@
+import { watch } from 'vue';
+import { checkExtensionCode } from './core/account.ts';
+import { handleTelLink } from './core/calls.ts';
+import { clampQueueActiveIndex } from './core/waiting.ts';
+import { queueCards, ui } from './model.ts';
+import { platform } from './platform/access.ts';
+
+let installed = false;
+
+/** The model's reactions and the host's messages, registered in one place. */
+export function installWatchers(): void {
+  if (installed) return;
+  installed = true;
+  // The code box examines every change: a partial code shows as invalid until it is complete.
+  watch(
+    () => ui.extensionCode,
+    (text) => checkExtensionCode(text),
+  );
+  watch(() => queueCards.value.length, clampQueueActiveIndex);
+  platform()?.onIpc('tel-link', (payload) => handleTelLink(String(payload ?? '')));
+}
