@@ -22,7 +22,7 @@ import { manualRegister } from './core/registration.ts';
 import { phoneReboot, runStartup } from './core/account.ts';
 import { createSipAgent } from './core/agent.ts';
 import { calls, registration, runtime } from './core/state.ts';
-import { getItem, initStore } from './core/store.ts';
+import { flushStore, getItem, initStore, setItem } from './core/store.ts';
 import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
 import { platform } from './platform/access.ts';
@@ -61,7 +61,7 @@ async function start(): Promise<void> {
     calls,
     registration,
     actions,
-    store: { getItem },
+    store: { getItem, setItem, flushStore },
   });
   createApp(App, { actions }).mount('#app');
   startCallStatePublisher();

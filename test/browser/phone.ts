@@ -26,7 +26,11 @@ export interface PhoneHandle {
   calls: Record<string, unknown>;
   registration: Record<string, unknown>;
   actions: Record<ActionName, (...args: unknown[]) => unknown>;
-  store: { getItem(key: string): string | null };
+  store: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    flushStore(): Promise<void>;
+  };
 }
 
 export function extensionCode(user: string, pass: string, socket: string): string {

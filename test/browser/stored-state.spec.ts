@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { serveStatic, type StaticServer } from '../harness/static-server.ts';
+import { openPhone, phone } from './phone.ts';
+
+// A full call history (100 calls of an hour's statistics each) survives a restart intact.
+let site: StaticServer;
+
+test.beforeAll(async () => {
+  site = await serveStatic('dist/ui', { '/config.json': '{}' });
+});
+test.afterAll(async () => {
+  await site?.close();
+});
+
+test('100 records of 3600 statistics points each are kept across a reload', async ({ browser }) => {
+  const page = await openPhone(browser, `${site.url}/index.html`);
+  const written = await phone(page, async (p) => {
+    const points = Array.from({ length: 3600 }, (_, t) => ({
+      t,
+      rtt: 40 + (t % 9),
+      jitter: 3.5,
+      lossRate: 0.001,
+      score: 4.3,
+    }));
+    const log = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      number: `09120000${String(i).padStart(3, '0')}`,
+      stats: points,
+    }));
+    const text = JSON.stringify(log);
+    p.store.setItem('localCallLogs', text);
+    await p.store.flushStore();
+    return text.length;
+  });
+  expect(written).toBeGreaterThan(20_000_000);
+  await page.reload();
+  await page.waitForFunction(() => 'orvanePhone' in globalThis);
+  const read = await phone(page, (p) => {
+    const log = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{
+      id: number;
+      stats: Array<{ t: number }>;
+    }>;
+    return {
+      count: log.length,
+      lastId: log.at(-1)?.id,
+      points: log.map((r) => r.stats.length),
+      lastPoint: log.at(-1)?.stats.at(-1)?.t,
+    };
+  });
+  expect(read.count).toBe(100);
+  expect(read.lastId).toBe(100);
+  expect(new Set(read.points)).toEqual(new Set([3600]));
+  expect(read.lastPoint).toBe(3599);
+});
