@@ -54,6 +54,11 @@ export async function serveStatic(root: string, pages: Record<string, string> = 
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    // Open pages keep connections alive; close them too, or close() waits for the browser.
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }
