@@ -131,6 +131,22 @@ function lookupContact(number: string, onFound: (name: string) => void, onDone: 
   }
 }
 
+/** Looks the number up; its name reaches the call screen only while the session keeps the focus. */
+function showContactNameWhileFocused(session: CallSession, number: string): void {
+  ui.callDisplayNameLoading = true;
+  lookupContact(
+    number,
+    (name) => {
+      if (calls.cph_session !== session) return;
+      ui.call_display_name = name;
+      session.logDisplayName = name;
+    },
+    () => {
+      if (calls.cph_session === session) ui.callDisplayNameLoading = false;
+    },
+  );
+}
+
 function startMonitorsIfV2(session: CallSession): void {
   if (ui.pbxVersion !== 2) return;
   try {
@@ -504,18 +520,7 @@ function routeNewSession(session: CallSession, request: SipRequestLike | undefin
     session.callNumber = normalizeNumber(session._request?.to?.uri?.user ?? '');
     session.logDisplayName = '';
     ui.call_display_name = '';
-    ui.callDisplayNameLoading = true;
-    lookupContact(
-      session.callNumber,
-      (name) => {
-        if (calls.cph_session !== session) return;
-        ui.call_display_name = name;
-        session.logDisplayName = name;
-      },
-      () => {
-        if (calls.cph_session === session) ui.callDisplayNameLoading = false;
-      },
-    );
+    showContactNameWhileFocused(session, session.callNumber);
   } else {
     session.callNumber = normalizeNumber(session._request?.from?.uri?.user ?? '');
     displayName = fromDisplayName(session);
@@ -726,18 +731,7 @@ export function activateAnsweredSession(session: CallSession, number?: string, d
   if (established && !session.logStartedAt) session.logStartedAt = Date.now();
 
   ui.call_display_name = distinctName(displayName, ui.number);
-  ui.callDisplayNameLoading = true;
-  lookupContact(
-    ui.number,
-    (name) => {
-      if (calls.cph_session !== session) return;
-      ui.call_display_name = name;
-      session.logDisplayName = name;
-    },
-    () => {
-      if (calls.cph_session === session) ui.callDisplayNameLoading = false;
-    },
-  );
+  showContactNameWhileFocused(session, ui.number);
 
   try {
     stopRingtone();
