@@ -37,10 +37,6 @@ export class EventEmitter {
     return this;
   }
 
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
   emit(event: string, ...args: unknown[]): boolean {
     const list = this.listeners.get(event);
     if (!list || list.length === 0) return false;

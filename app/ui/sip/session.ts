@@ -98,7 +98,6 @@ export class RTCSession extends EventEmitter {
   private lastAck: { toTag: string; request: SipRequest } | undefined;
   private sessionExpiresRetried = false;
   private readonly timer: SessionTimer;
-  private refresherRole: 'uac' | 'uas' | undefined;
   private timerActive = false;
   private sessionExpires: number;
 
@@ -129,14 +128,6 @@ export class RTCSession extends EventEmitter {
   /** The application may release the capture early and clear it here. */
   set _localMediaStream(stream: MediaStream | undefined) {
     if (this.media) this.media.localStream = stream;
-  }
-
-  get local_identity(): string {
-    return this.dialog?.local.toString() ?? '';
-  }
-
-  get remote_identity(): string {
-    return this.dialog?.remote.toString() ?? '';
   }
 
   isInProgress(): boolean {
@@ -583,7 +574,7 @@ export class RTCSession extends EventEmitter {
           logWarn(`answer in ACK rejected: ${errorText(err)}`);
         }
       }
-      this.afterNegotiation();
+      this.renegotiateIfNeeded();
     }
   }
 
@@ -667,7 +658,7 @@ export class RTCSession extends EventEmitter {
     if (this.isEnded()) return;
     tx.reply(this.ua.buildResponse(request, 200, 'OK', headers, body));
     this.emit('update', { originator: 'remote', request });
-    if (request.body) this.afterNegotiation();
+    if (request.body) this.renegotiateIfNeeded();
   }
 
   /** Answers an offer from the peer (hold detection included), or makes one for a late offer. */
@@ -736,10 +727,6 @@ export class RTCSession extends EventEmitter {
   }
 
   /** Runs after every exchange: brings the negotiated hold state to what the user asked for. */
-  private afterNegotiation(): void {
-    this.renegotiateIfNeeded();
-  }
-
   private renegotiateIfNeeded(): void {
     if (this.isEnded() || this.localHold === this.negotiatedHold) return;
     if (this.localOfferPending || this.remoteInvitePending || this.status !== 'confirmed') {
@@ -804,7 +791,7 @@ export class RTCSession extends EventEmitter {
       }
       this.localOfferPending = false;
       this.startTimerFromResponse(response);
-      this.afterNegotiation();
+      this.renegotiateIfNeeded();
       return;
     }
     this.localOfferPending = false;
@@ -919,7 +906,6 @@ export class RTCSession extends EventEmitter {
   private activateTimer(interval: number, weRefresh: boolean): void {
     if (this.isEnded()) return;
     this.timerActive = true;
-    this.refresherRole = weRefresh ? 'uac' : 'uas';
     this.timer.start(interval, weRefresh);
   }
 
@@ -970,10 +956,6 @@ export class RTCSession extends EventEmitter {
       },
       { nextSeq: () => ++dialog.localSeq },
     );
-  }
-
-  get sessionTimerRefresher(): 'uac' | 'uas' | undefined {
-    return this.timerActive ? this.refresherRole : undefined;
   }
 
   // ---------------------------------------------------------------- ending
