@@ -29,7 +29,7 @@ import { platform } from './platform/access.ts';
 import { ui } from './model.ts';
 import { installWatchers } from './watchers.ts';
 
-/** What the page offers to the screens and to tests that drive it. */
+/** What the page offers to tests and diagnostics that drive it. */
 const actions = {
   cph_answer,
   cph_endCall,
@@ -63,7 +63,7 @@ async function start(): Promise<void> {
     actions,
     store: { getItem, setItem, flushStore },
   });
-  createApp(App, { actions }).mount('#app');
+  createApp(App).mount('#app');
   startCallStatePublisher();
   const version = await platform()
     ?.getAppVersion()

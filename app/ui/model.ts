@@ -126,6 +126,9 @@ function initialModel() {
     editOrCallVal: '',
     editOrCallName: '',
     editOrNew: '',
+    contactValue: '',
+    editingLocalNumber: null as string | null,
+    currentlyPlayingRecord: null as unknown,
     localRecents: [] as unknown[],
     // context menu and swipes
     contextMenu: {

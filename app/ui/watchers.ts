@@ -1,5 +1,6 @@
 import { watch } from 'vue';
 import { checkExtensionCode } from './core/account.ts';
+import { storeSetting } from './core/settings.ts';
 import { handleTelLink } from './core/calls.ts';
 import { clampQueueActiveIndex } from './core/waiting.ts';
 import { queueCards, ui } from './model.ts';
@@ -17,5 +18,20 @@ export function installWatchers(): void {
     (text) => checkExtensionCode(text),
   );
   watch(() => queueCards.value.length, clampQueueActiveIndex);
+  // Settings the screens can change today: store the value; the screens apply it.
+  watch(
+    () => ui.settings.language,
+    (code) => storeSetting('language', code),
+  );
+  watch(
+    () => ui.settings.dnd,
+    (on) => storeSetting('dnd', on ? 'true' : 'false'),
+  );
+  watch(
+    () => ui.appState,
+    (next, previous) => {
+      if (previous === 'player' && next !== 'player') ui.isRecordFileActive = false;
+    },
+  );
   platform()?.onIpc('tel-link', (payload) => handleTelLink(String(payload ?? '')));
 }

@@ -1,0 +1,43 @@
+import { ui } from '../model.ts';
+import { handleDialClipboardEvent } from './clipboard.ts';
+import { closeContextMenu, handlePageContextMenu } from './context-menu.ts';
+import { handleControlChord, handleGlobalKeyDown, handleGlobalKeyUp } from './keys.ts';
+
+let removeHandlers: (() => void) | null = null;
+
+function onPageKeyDown(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && ui.contextMenu.show) {
+    closeContextMenu();
+    return;
+  }
+  if (handleControlChord(e)) return;
+  handleGlobalKeyDown(e);
+}
+
+function onPageClick(): void {
+  closeContextMenu();
+}
+
+const CLIPBOARD_EVENTS = ['copy', 'cut', 'paste'] as const;
+
+/** The page-wide key, chord, clipboard and context-menu handlers; installing twice is a no-op. */
+export function installInputHandlers(): void {
+  if (removeHandlers || typeof document === 'undefined') return;
+  document.addEventListener('keydown', onPageKeyDown);
+  document.addEventListener('keyup', handleGlobalKeyUp);
+  document.addEventListener('contextmenu', handlePageContextMenu);
+  document.addEventListener('click', onPageClick);
+  for (const type of CLIPBOARD_EVENTS) document.addEventListener(type, handleDialClipboardEvent);
+  removeHandlers = () => {
+    document.removeEventListener('keydown', onPageKeyDown);
+    document.removeEventListener('keyup', handleGlobalKeyUp);
+    document.removeEventListener('contextmenu', handlePageContextMenu);
+    document.removeEventListener('click', onPageClick);
+    for (const type of CLIPBOARD_EVENTS) document.removeEventListener(type, handleDialClipboardEvent);
+  };
+}
+
+export function removeInputHandlers(): void {
+  removeHandlers?.();
+  removeHandlers = null;
+}

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetModel, ui } from './model.ts';
+import { config } from './config.ts';
+import { getItem, setItem } from './core/store.ts';
+import { LOCAL_LOG_KEY } from './exchange/local-log.ts';
+import {
+  HPBack,
+  closeContactForm,
+  goAbout,
+  hideMediaAccessError,
+  openCurrentCallContact,
+  setContactActive,
+  setRecentActive,
+  setSettingActive,
+  setkeyboardActive,
+  showMediaAccessError,
+} from './navigation.ts';
+
+const pageFlags = () => ({
+  isRecentActive: ui.isRecentActive,
+  isContactActive: ui.isContactActive,
+  isSettingActive: ui.isSettingActive,
+  isRecordFileActive: ui.isRecordFileActive,
+  isFooterInerPage: ui.isFooterInerPage,
+  iSLoadingPage: ui.iSLoadingPage,
+  appState: ui.appState,
+});
+
+const DIAL_PAD = {
+  isRecentActive: false,
+  isContactActive: false,
+  isSettingActive: false,
+  isRecordFileActive: false,
+  isFooterInerPage: false,
+  iSLoadingPage: false,
+  appState: '',
+};
+
+beforeEach(() => resetModel());
+afterEach(() => {
+  delete (globalThis as { OrvanePlatform?: unknown }).OrvanePlatform;
+});
+
+describe('footer pages', () => {
+  it.each([
+    ['setRecentActive', setRecentActive, 'isRecentActive'],
+    ['setContactActive', setContactActive, 'isContactActive'],
+    ['setSettingActive', setSettingActive, 'isSettingActive'],
+  ] as const)(
+    '%s shows its page alone, over the dial pad, and leaves the recording player',
+    (_name, open, flag) => {
+      Object.assign(ui, {
+        isRecentActive: true,
+        isContactActive: true,
+        isSettingActive: true,
+        isRecordFileActive: true,
+        iSLoadingPage: true,
+        appState: 'player',
+      });
+      open();
+      expect(pageFlags()).toEqual({
+        ...DIAL_PAD,
+        [flag]: true,
+        isFooterInerPage: true,
+        appState: 'inerpage',
+      });
+    },
+  );
+
+  it('the history page opens on its local tab, newest first, and marks missed calls as seen', () => {
+    setItem(
+      LOCAL_LOG_KEY,
+      JSON.stringify([
+        { id: 1, number: '0211' },
+        { id: 2, number: '0912' },
+      ]),
+    );
+    setItem('missedCount', '3');
+    Object.assign(ui, { recentTab: 'server', missedCount: 3 });
+    setRecentActive();
+    expect(ui.recentTab).toBe('local');
+    expect((ui.localRecents as Array<{ id: number }>).map((r) => r.id)).toEqual([2, 1]);
+    expect(ui.missedCount).toBe(0);
+    expect(getItem('missedCount')).toBe('0');
+  });
+
+  it('setkeyboardActive goes back to the dial pad from any page', () => {
+    setSettingActive();
+    ui.iSLoadingPage = true;
+    setkeyboardActive();
+    expect(pageFlags()).toEqual(DIAL_PAD);
+  });
+});
+
+describe('HPBack', () => {
+  it('in the recording player returns to the history page under it', () => {
+    setRecentActive();
+    Object.assign(ui, { appState: 'player', isRecordFileActive: true, currentlyPlayingRecord: { id: 5 } });
+    HPBack();
+    expect(pageFlags()).toEqual({
+      ...DIAL_PAD,
+      isRecentActive: true,
+      isFooterInerPage: true,
+      appState: 'inerpage',
+    });
+    expect(ui.currentlyPlayingRecord).toBeNull();
+  });
+
+  it('in a footer page returns to the dial pad', () => {
+    setContactActive();
+    HPBack();
+    expect(pageFlags()).toEqual(DIAL_PAD);
+  });
+
+  it.each([[''], ['contact_form']])('with appState %j does nothing', (state) => {
+    Object.assign(ui, {
+      isContactForm: true,
+      isSettingActive: true,
+      isFooterInerPage: true,
+      appState: state,
+    });
+    const before = { ...pageFlags(), isContactForm: ui.isContactForm };
+    HPBack();
+    expect({ ...pageFlags(), isContactForm: ui.isContactForm }).toEqual(before);
+  });
+});
+
+describe('goAbout', () => {
+  it('opens the website through the bridge and closes the context menu', () => {
+    const openExternal = vi.fn(() => true);
+    (globalThis as { OrvanePlatform?: unknown }).OrvanePlatform = { openExternal };
+    ui.contextMenu.show = true;
+    goAbout();
+    expect(openExternal).toHaveBeenCalledWith(config.websiteUrl);
+    expect(ui.contextMenu.show).toBe(false);
+  });
+
+  it('without a bridge only closes the context menu', () => {
+    ui.contextMenu.show = true;
+    expect(() => goAbout()).not.toThrow();
+    expect(ui.contextMenu.show).toBe(false);
+  });
+});
+
+describe('contact form', () => {
+  it.each([
+    [{ inOutNumber: '+989121234567', number: '214' }, '09121234567'],
+    [{ inOutNumber: '', number: '989350000000' }, '09350000000'],
+  ])('the call screen opens it for the call number %j, normalised', (call, expected) => {
+    Object.assign(ui, call);
+    openCurrentCallContact();
+    expect(ui).toMatchObject({ isContactForm: true, appState: 'contact_form', contactValue: expected });
+    expect(ui.editingLocalNumber).toBe(expected);
+  });
+
+  it('without a call number nothing opens', () => {
+    openCurrentCallContact();
+    expect(ui.isContactForm).toBe(false);
+    expect(ui.appState).toBe('');
+  });
+
+  it('closing it hides the form and any swiped row', () => {
+    Object.assign(ui, { isContactForm: true, swipedId: 4 });
+    closeContactForm();
+    expect([ui.isContactForm, ui.swipedId]).toEqual([false, null]);
+  });
+});
+
+it('the media-access notice names the devices and hides on a click', () => {
+  showMediaAccessError();
+  expect([ui.permissionsError, ui.permNotificationMessage]).toEqual([true, 'میکروفن یا اسپیکر']);
+  hideMediaAccessError();
+  expect(ui.permissionsError).toBe(false);
+});

@@ -1,0 +1,117 @@
+import { ui } from './model.ts';
+import { config } from './config.ts';
+import { platform } from './platform/access.ts';
+import { PERMISSION_NOTICE } from './core/calls.ts';
+import { normalizeNumber } from './core/numbers.ts';
+import { setItem } from './core/store.ts';
+import { readLocalLogs } from './exchange/local-log.ts';
+
+type FooterPage = 'recent' | 'contact' | 'setting';
+
+function stopRingtonePreview(): void {
+  // The settings page's ringtone preview is not built yet; once it is, it stops here.
+}
+
+/** Shows one footer page over the dial pad and leaves the others and the recording player. */
+function showFooterPage(page: FooterPage): void {
+  stopRingtonePreview();
+  ui.isRecentActive = page === 'recent';
+  ui.isContactActive = page === 'contact';
+  ui.isSettingActive = page === 'setting';
+  ui.isRecordFileActive = false;
+  ui.isFooterInerPage = true;
+  ui.appState = 'inerpage';
+  // The pages' own loading (contacts, server history, devices) arrives with those pages.
+  ui.iSLoadingPage = false;
+}
+
+/** Back to the dial pad. */
+export function setkeyboardActive(): void {
+  stopRingtonePreview();
+  ui.isRecentActive = false;
+  ui.isFooterInerPage = false;
+  ui.iSLoadingPage = false;
+  ui.isRecordFileActive = false;
+  ui.isSettingActive = false;
+  ui.isContactActive = false;
+  ui.appState = '';
+}
+
+/** The history page, always on its local tab; opening it marks the missed calls as seen. */
+export function setRecentActive(): void {
+  showFooterPage('recent');
+  ui.recentTab = 'local';
+  try {
+    ui.localRecents = readLocalLogs().reverse();
+  } catch (err) {
+    console.warn('Unable to read local call log', err);
+    ui.localRecents = [];
+  }
+  ui.missedCount = 0;
+  try {
+    setItem('missedCount', '0');
+  } catch (err) {
+    console.warn('Unable to store the missed count', err);
+  }
+}
+
+export function setContactActive(): void {
+  showFooterPage('contact');
+}
+
+export function setSettingActive(): void {
+  showFooterPage('setting');
+}
+
+/** One step back: from the recording player to its list, from a footer page to the dial pad. */
+export function HPBack(): void {
+  if (ui.appState === 'player') {
+    // Playback stops with the player: it follows isRecordFileActive.
+    ui.appState = 'inerpage';
+    ui.isRecordFileActive = false;
+    ui.currentlyPlayingRecord = null;
+  } else if (ui.appState === 'inerpage') {
+    setkeyboardActive();
+  }
+}
+
+export function goAbout(): void {
+  try {
+    platform()?.openExternal(config.websiteUrl);
+  } catch (err) {
+    console.warn('Unable to open the website', err);
+  }
+  ui.contextMenu.show = false;
+}
+
+/**
+ * Opens the contact form for a number. Finding the exchange's contact that owns it (or starting
+ * a new one) comes with the contact form itself; until then the form opens empty.
+ */
+export function openContactForm(number: string): void {
+  ui.editingLocalNumber = number;
+  ui.contactValue = number;
+  ui.appState = 'contact_form';
+  ui.isContactForm = true;
+}
+
+export function openCurrentCallContact(): void {
+  const base = ui.inOutNumber || ui.number;
+  if (!base) return;
+  openContactForm(normalizeNumber(base));
+}
+
+export function closeContactForm(): void {
+  ui.isContactForm = false;
+  ui.swipedId = null;
+}
+
+export function showMediaAccessError(): void {
+  ui.permissionsError = true;
+  ui.permNotificationMessage = PERMISSION_NOTICE;
+}
+
+/** A click anywhere on the notice's layer. */
+export function hideMediaAccessError(): void {
+  ui.permissionsError = false;
+}

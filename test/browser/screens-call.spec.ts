@@ -1,0 +1,257 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import type { StaticServer } from '../harness/static-server.ts';
+import {
+  callStatus,
+  codeFor,
+  openScreen,
+  provisionByPaste,
+  serveScreens,
+  shootBoth,
+} from './screens-helpers.ts';
+import { phone } from './phone.ts';
+
+// Calls between phone pages through Kamailio, worked only by clicks and key presses.
+let server: KamailioServer;
+let site: StaticServer;
+const phones: Record<string, Page> = {};
+
+const TIME = /^\d\d:\d\d$/;
+
+async function registered(browser: Browser, user: string): Promise<Page> {
+  const page = await openScreen(browser, `${site.url}/index.html`);
+  await provisionByPaste(page, codeFor(server, user));
+  return page;
+}
+
+/** Types the number anywhere on the page and presses the green call button. */
+async function dial(from: Page, number: string): Promise<void> {
+  await from.getByTestId('internal-number').click();
+  await from.keyboard.type(number);
+  await expect(from.locator('#cphDail')).toHaveValue(number);
+  await from.getByTestId('call-button').click();
+  await expect(from.getByTestId('call-screen')).toBeVisible();
+}
+
+const idle = async (page: Page) =>
+  expect(page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+const option = (page: Page, id: string) => page.getByTestId(`option-${id}`);
+const frontCard = (page: Page) => page.locator('[data-testid=queue-card][data-front=true]');
+
+/** Tones that leave the page's focused call through its DTMF sender. */
+async function recordTones(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as {
+      tones: string[];
+      orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } };
+    };
+    w.tones = [];
+    const sender = w.orvanePhone.calls.cph_session.connection
+      .getSenders()
+      .find((s) => s.track?.kind === 'audio');
+    sender?.dtmf?.addEventListener('tonechange', (e) => {
+      const tone = (e as RTCDTMFToneChangeEvent).tone;
+      if (tone) w.tones.push(tone);
+    });
+  });
+}
+const tones = (page: Page) => page.evaluate(() => (globalThis as unknown as { tones: string[] }).tones);
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  server = await startKamailio();
+  site = await serveScreens();
+  for (const user of ['1001', '1002', '1003', '1004', '1005']) phones[user] = await registered(browser, user);
+});
+test.afterAll(async () => {
+  for (const page of Object.values(phones)) await page.context().close();
+  await site?.close();
+  await server?.stop();
+});
+
+test('a call by clicks and keys: ring, Answer, the timer, hold, mute, the in-call keypad, End', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await dial(a, '1002');
+  await expect(a.getByTestId('call-number')).toHaveText('1002');
+  // Before the answer the controls are there but cannot be used.
+  for (const id of ['mute', 'keyboard', 'hold', 'transfer']) await expect(option(a, id)).toBeDisabled();
+
+  await expect(b.getByTestId('call-screen')).toBeVisible();
+  await expect(b.getByTestId('call-number')).toHaveText('1001');
+  await expect(b.getByTestId('answer')).toBeVisible();
+  await expect(b.getByTestId('reject')).toBeVisible();
+  await expect(b.getByTestId('call-options')).toHaveCount(0);
+  await expect(callStatus(b)).toHaveText(/^(تماس ورودی|00:0\d)$/);
+  await expect(callStatus(b)).toHaveText(/^00:0[1-9]$/, { timeout: 5000 });
+  await shootBoth(b, 'ringing');
+
+  await b.getByTestId('answer').click();
+  await expect(b.getByTestId('answer')).toHaveCount(0);
+  await expect(b.getByTestId('end-call')).toBeVisible();
+  for (const id of ['mute', 'keyboard', 'hold', 'transfer']) await expect(option(a, id)).toBeEnabled();
+  await expect(callStatus(a)).toHaveText(TIME, { timeout: 10_000 });
+  const first = await callStatus(a).textContent();
+  await expect(callStatus(a)).not.toHaveText(first!, { timeout: 5000 });
+  await expect(callStatus(a)).toHaveText(TIME);
+  await shootBoth(a, 'in-call');
+  for (const button of await a.locator('button:visible').all())
+    await expect(button).toHaveAccessibleName(/\S/);
+  // The dial pad under the call screen takes no focus.
+  await expect(a.getByTestId('dial-pad')).toHaveAttribute('inert', '');
+
+  // Hold and mute light up and go out again; a held call cannot be transferred.
+  const toggles = [
+    { id: 'hold', alsoDisabled: 'transfer' },
+    { id: 'mute', alsoDisabled: null },
+  ];
+  for (const { id, alsoDisabled } of toggles) {
+    await option(a, id).click();
+    await expect(option(a, id)).toHaveAttribute('aria-pressed', 'true');
+    await expect(option(a, id)).toHaveClass(/lit/);
+    if (alsoDisabled) await expect(option(a, alsoDisabled)).toBeDisabled();
+    await option(a, id).click();
+    await expect(option(a, id)).toHaveAttribute('aria-pressed', 'false');
+    if (alsoDisabled) await expect(option(a, alsoDisabled)).toBeEnabled();
+  }
+
+  // The keypad zooms in over the buttons; a click and a typed key each send a tone.
+  await recordTones(a);
+  await option(a, 'keyboard').click();
+  const keypad = a.getByTestId('in-call-keypad');
+  await expect(keypad).toHaveClass(/zoomIn/);
+  await expect(a.getByTestId('call-options')).toHaveClass(/zoomOut/);
+  await keypad.locator('[data-key="5"]').click();
+  await expect(a.getByTestId('call-number')).toHaveText('5');
+  await a.keyboard.press('#');
+  await expect(a.getByTestId('call-number')).toHaveText('5#');
+  await expect.poll(() => tones(a)).toEqual(['5', '#']);
+  // Tones during a call never reach the dial field.
+  await expect(a.locator('#cphDail')).toHaveValue('1002');
+  await shootBoth(a, 'in-call-keypad');
+  await a.getByTestId('keypad-hide').click();
+  await expect(keypad).toHaveClass(/zoomOut/);
+  await expect(a.getByTestId('call-options')).toHaveClass(/zoomIn/);
+  await expect(a.getByTestId('call-number')).toHaveText('1002');
+
+  await a.getByTestId('end-call').click();
+  await idle(a);
+  await idle(b);
+});
+
+test('a version-2 exchange shows CONFERENCE and the contact shortcut; its transfer panel replaces the buttons', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await dial(a, '1002');
+  await b.getByTestId('answer').click();
+  await expect(option(a, 'hold')).toBeEnabled();
+  await expect(option(a, 'contact')).toBeVisible();
+  await expect(option(a, 'conference')).toHaveCount(0);
+
+  // The exchange's version comes from its web service, which these tests do not run.
+  const setV2 = (on: boolean) =>
+    phone(
+      a,
+      (p, v) => {
+        p.ui.pbxVersion = v ? 2 : 1;
+      },
+      on,
+    );
+  await setV2(true);
+  await expect(option(a, 'conference')).toBeEnabled();
+  await expect(a.getByTestId('contact-shortcut')).toBeVisible();
+  await expect(option(a, 'contact')).toHaveCount(0);
+  await phone(a, (p) => {
+    p.ui.transferOpen = true;
+  });
+  await expect(a.getByTestId('transfer-panel')).toBeVisible();
+  await expect(a.getByTestId('call-options')).toHaveCount(0);
+  await phone(a, (p) => {
+    p.ui.transferOpen = false;
+  });
+  await expect(a.getByTestId('call-options')).toBeVisible();
+  await setV2(false);
+
+  await a.getByTestId('end-call').click();
+  await idle(a);
+  await idle(b);
+});
+
+test('waiting calls: Reject on a card, three cards turned by the arrow keys and the wheel, then each rings in turn', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await dial(a, '1002');
+  await b.getByTestId('answer').click();
+  await expect(option(a, 'hold')).toBeEnabled();
+
+  const c = phones['1003']!;
+  await dial(c, '1001');
+  const card = a.getByTestId('queue-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('1003');
+  await expect(a.getByTestId('queue-counter')).toHaveCount(0);
+  await expect(a.getByTestId('queue-answer')).toBeEnabled();
+  await a.getByTestId('queue-reject').click();
+  await expect(card).toHaveCount(0);
+  await idle(c);
+
+  await dial(c, '1001');
+  await dial(phones['1004']!, '1001');
+  await expect(card).toHaveCount(2);
+  await expect(a.getByTestId('queue-counter')).toHaveText('1 / 2');
+  await shootBoth(a, 'two-waiting');
+  await dial(phones['1005']!, '1001');
+  await expect(card).toHaveCount(3);
+
+  // The wheel over the stack turns it; arrow keys turn it from anywhere outside a text field and wrap.
+  await a.getByTestId('call-queue').hover();
+  await a.mouse.wheel(0, 120);
+  await expect(a.getByTestId('queue-counter')).toHaveText('2 / 3');
+  await expect(frontCard(a)).toContainText('1004');
+  await a.getByTestId('call-number').click();
+  const turns = [
+    { key: 'ArrowUp', counter: '1 / 3', number: '1003' },
+    { key: 'ArrowUp', counter: '3 / 3', number: '1005' },
+    { key: 'ArrowDown', counter: '1 / 3', number: '1003' },
+  ];
+  for (const { key, counter, number } of turns) {
+    await a.keyboard.press(key);
+    await expect(a.getByTestId('queue-counter')).toHaveText(counter);
+    await expect(frontCard(a)).toContainText(number);
+  }
+
+  // Ending the call lets the oldest waiting call ring; each is rejected in turn.
+  await a.getByTestId('end-call').click();
+  await idle(b);
+  for (const number of ['1003', '1004', '1005']) {
+    await expect(a.getByTestId('answer')).toBeVisible();
+    await expect(a.getByTestId('call-number')).toHaveText(number);
+    await a.getByTestId('reject').click();
+    await idle(phones[number]!);
+  }
+  await idle(a);
+
+  // Every refused call was missed; opening the history marks them seen.
+  const badge = a.getByTestId('missed-badge');
+  await expect(badge).toHaveText(/^[1-9]\d*$/);
+  await a.getByTestId('footer-history').click();
+  await expect(badge).toHaveCount(0);
+  await a.getByTestId('footer-keypad').click();
+});
+
+test('the media-access notice lies over the phone and a click hides it', async () => {
+  const a = phones['1001']!;
+  // A call that fails for want of the microphone shows it; that cannot be provoked from here.
+  await phone(a, (p) => {
+    p.ui.permNotificationMessage = 'میکروفن یا اسپیکر';
+    p.ui.permissionsError = true;
+  });
+  const notice = a.getByTestId('media-notice');
+  await expect(notice).toContainText('دسترسی شما به میکروفن یا اسپیکر مسدود می‌باشد.');
+  await expect(notice).toBeFocused();
+  await shootBoth(a, 'media-access');
+  await notice.click();
+  await expect(notice).toHaveCount(0);
+});
