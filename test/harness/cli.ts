@@ -27,6 +27,14 @@ process.stdout.write(
     certPem: server.certPem,
   }) + '\n',
 );
+// Extension codes for trying the phone by hand: paste one into each phone page. They use the
+// plain WebSocket, since a browser refuses the self-signed certificate of the secure one.
+for (const u of server.users) {
+  const code = Buffer.from(JSON.stringify({ user: u.user, pass: u.password, socket: server.wsUrl })).toString(
+    'base64',
+  );
+  process.stdout.write(`extension code for ${u.user}: ${code}\n`);
+}
 
 const shutdown = (): void => {
   if (verbose) process.stderr.write(server.logs() + '\n');
