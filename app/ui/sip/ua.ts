@@ -472,16 +472,8 @@ export class UA extends EventEmitter {
       this.reply(request, connectionId, 416, 'Unsupported URI Scheme');
       return;
     }
-    const user = request.ruri.user;
-    if (
-      !request.toTag &&
-      user !== undefined &&
-      user !== this.configuration.uri.user &&
-      user !== this.configuration.contact_uri.user
-    ) {
-      this.reply(request, connectionId, 404, 'Not Found');
-      return;
-    }
+    // No check of the Request-URI's user: exchanges address calls by contact, number or DID,
+    // and whatever reaches this connection is meant for this phone.
     if (this.transactions.isMerged(request)) {
       this.reply(request, connectionId, 482, 'Loop Detected');
       return;

@@ -231,6 +231,13 @@ describe('an incoming call', () => {
     expect(() => b.session.terminate()).toThrow();
   });
 
+  it('rings whatever user the Request-URI names, since the exchange chose this connection', () => {
+    const { ws, sessions } = makeUa();
+    ws.deliver(request('INVITE', { ruri: 'sip:982112345678@10.0.0.9', body: audioSdp('sendrecv') }));
+    expect(sessions).toHaveLength(1);
+    expect(lastResponse(ws).status_code).toBe(180);
+  });
+
   it('refuses a session interval below our minimum with 422 and Min-SE', () => {
     const { ws, sessions } = makeUa();
     ws.deliver(
