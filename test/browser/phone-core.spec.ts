@@ -67,8 +67,8 @@ test('a call with audio both ways, hold, mute, DTMF and hang-up', async ({ brows
   // Hold: the model says so, and the held side's audio stops reaching A.
   await phone(a, (p) => p.actions.cph_hold());
   await expect.poll(() => phone(a, (p) => p.ui.isOnHold)).toBe(true);
-  await a.waitForTimeout(500);
-  expect(await flow(a)).toBe(0);
+  // The model changes at once; the audio stops once the re-INVITE has been answered.
+  await expect.poll(() => flow(a), { timeout: 10000 }).toBe(0);
   await phone(a, (p) => p.actions.cph_hold());
   await expect.poll(() => phone(a, (p) => p.ui.isOnHold)).toBe(false);
   await expect.poll(() => flow(a), { timeout: 10000 }).toBeGreaterThan(10);

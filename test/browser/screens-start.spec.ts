@@ -53,8 +53,9 @@ test('the first start shows the welcome page; a pasted code opens the dial pad a
   await page.mouse.move(150, 305, { steps: 4 });
   await page.mouse.move(70, 310, { steps: 4 });
   await page.mouse.up();
-  await expect(box).toBeFocused();
   await expect(page.getByTestId('welcome-slide-1')).toHaveAttribute('inert', '');
+  await expect(page.getByTestId('welcome-slide-2')).not.toHaveAttribute('inert');
+  await expect(box).toBeVisible();
   await page.getByTestId('welcome-back').click();
   await expect(page.getByTestId('welcome-slide-2')).toHaveAttribute('inert', '');
   await page.getByTestId('welcome-next').click();

@@ -117,8 +117,7 @@ test('two pages call each other through Kamailio with audio both ways, hold and 
   });
   expect(held).toBe(true);
   await expect.poll(() => events(b)).toContain('hold:remote');
-  await a.waitForTimeout(500);
-  expect(await flow(a)).toBe(0);
+  await expect.poll(() => flow(a), { timeout: 10000 }).toBe(0);
   expect(await flow(b)).toBeGreaterThan(10);
 
   await a.evaluate(() => {
