@@ -31,6 +31,8 @@ export async function openScreen(browser: Browser, url: string, options: ScreenO
   page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
   if (options.fakeClock) await page.clock.install();
   await page.goto(url);
+  // The overlay appears only once the app has mounted, so wait for the body before its lifting.
+  await expect(page.getByTestId('phone-body')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
   return page;
 }

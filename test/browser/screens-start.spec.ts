@@ -48,18 +48,14 @@ test('the first start shows the welcome page; a pasted code opens the dial pad a
 
   // The carousel turns by dragging as well as by its arrows.
   const box = page.getByTestId('extension-code');
-  // A swipe that the page did not take (it may still be settling after the screenshots) is
-  // swiped again, as a person would.
-  await expect(async () => {
-    await page.mouse.move(230, 300);
-    await page.mouse.down();
-    await page.mouse.move(150, 305, { steps: 4 });
-    await page.mouse.move(70, 310, { steps: 4 });
-    await page.mouse.up();
-    await expect(page.getByTestId('welcome-slide-1')).toHaveAttribute('inert', '', { timeout: 1000 });
-  }).toPass({ timeout: 10000 });
+  await page.mouse.move(230, 300);
+  await page.mouse.down();
+  await page.mouse.move(150, 305, { steps: 4 });
+  await page.mouse.move(70, 310, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByTestId('welcome-slide-1')).toHaveAttribute('inert', '');
   await expect(page.getByTestId('welcome-slide-2')).not.toHaveAttribute('inert');
-  await expect(box).toBeVisible();
+  await expect(box).toBeFocused();
   await page.getByTestId('welcome-back').click();
   await expect(page.getByTestId('welcome-slide-2')).toHaveAttribute('inert', '');
   await page.getByTestId('welcome-next').click();
