@@ -53,7 +53,7 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-test('a call with audio both ways, hold, mute, DTMF and hang-up', async ({ browser }) => {
+test('a call with audio both ways, hold, mute, DTMF and hang-up', async () => {
   await dial(a, '1002');
   await expect.poll(() => phone(b, (p) => p.ui.incomingRing)).toBe(true);
   expect(await phone(b, (p) => p.ui.calStatus)).toBe('تماس ورودی');
@@ -121,7 +121,6 @@ test('a call with audio both ways, hold, mute, DTMF and hang-up', async ({ brows
   const logB = await localLogs(b);
   expect(logA.at(-1)).toMatchObject({ number: '1002', type: 'outgoing', status: 'ANSWER' });
   expect(logB.at(-1)).toMatchObject({ number: '1001', type: 'incoming', status: 'ANSWER' });
-  void browser;
 });
 
 test('a third call waits, is answered (holding the first), and ending it resumes the first', async ({

@@ -264,17 +264,22 @@ export function parseNameAddr(text: string): NameAddr | undefined {
   return na;
 }
 
-/** A comma-separated list of addresses (Contact, Route, Record-Route...). */
-export function parseNameAddrList(text: string): NameAddr[] | undefined {
+/** Every element of a comma-separated value, or undefined when it is empty or one is malformed. */
+function parseEach<T>(text: string, parseOne: (part: string) => T | undefined): T[] | undefined {
   const parts = splitCommaList(text);
   if (parts.length === 0) return undefined;
-  const out: NameAddr[] = [];
-  for (const p of parts) {
-    const na = parseNameAddr(p);
-    if (!na) return undefined;
-    out.push(na);
+  const out: T[] = [];
+  for (const part of parts) {
+    const value = parseOne(part);
+    if (value === undefined) return undefined;
+    out.push(value);
   }
   return out;
+}
+
+/** A comma-separated list of addresses (Contact, Route, Record-Route...). */
+export function parseNameAddrList(text: string): NameAddr[] | undefined {
+  return parseEach(text, parseNameAddr);
 }
 
 export interface Via {
@@ -358,15 +363,7 @@ function parseOneVia(s: string): Via | undefined {
 
 /** One Via line may carry several comma-separated values. */
 export function parseVia(text: string): Via[] | undefined {
-  const parts = splitCommaList(text);
-  if (parts.length === 0) return undefined;
-  const out: Via[] = [];
-  for (const p of parts) {
-    const v = parseOneVia(p);
-    if (!v) return undefined;
-    out.push(v);
-  }
-  return out;
+  return parseEach(text, parseOneVia);
 }
 
 export function serializeVia(v: Via): string {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket, respond } from '../../../test/support/fake-socket.ts';
 import { audioSdp, scriptedMedia } from '../../../test/support/scripted-media.ts';
-import type { SipRequest } from './message.ts';
 import type { RTCSession } from './session.ts';
 import { WebSocketInterface } from './transport.ts';
 import { UA } from './ua.ts';
@@ -363,6 +362,5 @@ describe('an established call', () => {
     expect(session.isOnHold().remote).toBe(true);
     ws.deliver(inDialog('INFO', 5));
     expect(lastResponse(ws).status_code).toBe(500);
-    void (session as unknown as { _request: SipRequest });
   });
 });
