@@ -43,7 +43,7 @@ test.afterAll(async () => {
 test('the first start shows the welcome page; a pasted code opens the dial pad and registers', async () => {
   await expect(page.getByTestId('welcome-page')).toBeVisible();
   await expect(statusBadge(page)).toHaveText('Wait');
-  expect(await color('[data-testid=status]')).toBe(WHITE);
+  await expect.poll(() => color('[data-testid=status]')).toBe(WHITE);
   await shootBoth(page, 'welcome');
 
   // The carousel turns by dragging as well as by its arrows.
@@ -64,10 +64,12 @@ test('the first start shows the welcome page; a pasted code opens the dial pad a
   await page.keyboard.type(code.slice(0, 14));
   await expect(box).toHaveClass(/R_error/);
   await expect(page.getByTestId('welcome-auth')).toHaveText('invalid_code');
-  expect(await color('[data-testid=extension-code]')).toBe(DARK_RED);
-  expect(await color('[data-testid=welcome-auth]')).toBe(DARK_RED);
-  const border = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
-  expect(border).toBe('rgb(241, 167, 161)');
+  // The error colours fade in: wait for the settled values.
+  await expect.poll(() => color('[data-testid=extension-code]')).toBe(DARK_RED);
+  await expect.poll(() => color('[data-testid=welcome-auth]')).toBe(DARK_RED);
+  await expect
+    .poll(() => box.evaluate((el) => getComputedStyle(el).borderTopColor))
+    .toBe('rgb(241, 167, 161)');
 
   // Record every status the header shows, with its colour, from the moment of the paste.
   await page.evaluate(() => {
@@ -307,7 +309,7 @@ test('while the server is away the header shows it in dark red, and a click retr
   await expect(statusBadge(page)).toHaveText(/^(unregistered|retry in \d+s)$/, { timeout: 15_000 });
   await expect(statusBadge(page)).toBeEnabled();
   await expect(statusBadge(page)).toHaveAttribute('title', 'Click to retry registration');
-  expect(await color('[data-testid=status]')).toBe(DARK_RED);
+  await expect.poll(() => color('[data-testid=status]')).toBe(DARK_RED);
   server = await startKamailio({ ports });
   await statusBadge(page).click();
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 5000 });
