@@ -21,11 +21,11 @@ import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueu
 import { manualRegister } from './core/registration.ts';
 import { phoneReboot, runStartup } from './core/account.ts';
 import { createSipAgent } from './core/agent.ts';
+import { loadAppVersion } from './core/app-version.ts';
 import { calls, registration, runtime } from './core/state.ts';
 import { flushStore, getItem, initStore, setItem } from './core/store.ts';
 import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
-import { platform } from './platform/access.ts';
 import { ui } from './model.ts';
 import { installWatchers } from './watchers.ts';
 
@@ -65,10 +65,7 @@ async function start(): Promise<void> {
   });
   createApp(App).mount('#app');
   startCallStatePublisher();
-  const version = await platform()
-    ?.getAppVersion()
-    .catch(() => '');
-  if (version) ui.appVersion = version;
+  await loadAppVersion();
   await runStartup();
 }
 
