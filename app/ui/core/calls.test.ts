@@ -167,6 +167,22 @@ describe('incoming calls', () => {
     expect(attachMediaDiagnostics).toHaveBeenCalledWith(session);
   });
 
+  it('under do-not-disturb leaves what the user is typing in the dial field', () => {
+    ui.settings.dnd = true;
+    ui.cphDail = '0912';
+    const session = ring('1001');
+    expect(session.terminations).toEqual([undefined]);
+    expect(session._endHandled).toBe(true);
+    expect(ui.cphDail).toBe('0912');
+  });
+
+  it('empties the dial field when a call that was on screen ends', () => {
+    const session = ring('1001');
+    ui.cphDail = '55';
+    session.end('failed');
+    expect(ui.cphDail).toBe('');
+  });
+
   it.each(['conferenceActive', 'conferenceBusy', 'transferBusy', 'transferCommandBusy'] as const)(
     'is refused with 486 Busy Here while %s',
     (flag) => {

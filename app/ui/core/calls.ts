@@ -882,14 +882,16 @@ export function finishEndedSession(session: CallSession, failed: boolean): void 
   }
 }
 
-function goIdle(): void {
+function goIdle(keepDialField = false): void {
   calls.cphIncomingSession = null;
   try {
     setActiveQualitySession(null);
   } catch (err) {
     console.warn('Quality session switch failed', err);
   }
+  const dial = ui.cphDail;
   cphResetData();
+  if (keepDialField) ui.cphDail = dial;
 }
 
 /** Presents the oldest live waiting call as ringing; false when none could be. */
@@ -938,7 +940,9 @@ export function handleSessionEnded(session: CallSession | null): void {
     calls.waitingCalls.length === 0 &&
     calls.heldCalls.length === 0
   ) {
-    goIdle();
+    // The session never reached the screen (refused under do-not-disturb, say): what the user is
+    // typing stays.
+    goIdle(true);
   }
 
   copyListsToModel();
