@@ -28,6 +28,7 @@ import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
 import { ui } from './model.ts';
 import { installWatchers } from './watchers.ts';
+import { HPBack } from './navigation.ts';
 
 /** What the page offers to tests and diagnostics that drive it. */
 const actions = {
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
   createApp(App).mount('#app');
   startCallStatePublisher();
   await loadAppVersion();
-  await runStartup();
+  await runStartup({ onBackButton: HPBack });
 }
 
 window.addEventListener('load', () => {

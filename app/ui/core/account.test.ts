@@ -4,6 +4,8 @@ import { playWelcomeSound } from '../audio/ringtone.ts';
 import { loadCapabilities } from '../exchange/capabilities.ts';
 import { readLocalLogs, saveLocalLog } from '../exchange/local-log.ts';
 import type { PlatformBridge } from '../platform/access.ts';
+import { createPlatformBridge } from '../platform/bridge.ts';
+import { HPBack } from '../navigation.ts';
 import {
   applyExtensionConfig,
   checkExtensionCode,
@@ -325,6 +327,25 @@ describe('start-up', () => {
     expect(cph_endCall).toHaveBeenCalledTimes(1);
     options.onMicrophonePermission!(false);
     expect(console.warn).toHaveBeenCalledWith('Microphone permission is missing');
+  });
+
+  it("wires the mobile shell's hardware back button to the back step", async () => {
+    const listeners = new Map<string, (e?: unknown) => void>();
+    vi.stubGlobal('Capacitor', {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: {
+        App: { addListener: (name: string, fn: (e?: unknown) => void) => void listeners.set(name, fn) },
+      },
+    });
+    vi.stubGlobal('OrvanePlatform', createPlatformBridge());
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    await runStartup({ onBackButton: HPBack });
+    ui.appState = 'inerpage';
+    ui.isSettingActive = true;
+    ui.isFooterInerPage = true;
+    listeners.get('backButton')?.({});
+    expect(ui).toMatchObject({ appState: '', isSettingActive: false, isFooterInerPage: false });
   });
 
   it.each([

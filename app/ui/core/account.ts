@@ -207,16 +207,23 @@ export function phoneReboot(): void {
 
 let nativeRuntimeStarted = false;
 
-function startNativeRuntime(): void {
+/** What start-up hands to the mobile shell from the screens' side. */
+export interface StartupOptions {
+  /** The screens' one step back, for the shell's hardware back button. */
+  onBackButton?: () => void;
+}
+
+function startNativeRuntime(options: StartupOptions): void {
   if (nativeRuntimeStarted) return;
   const bridge = platform();
   if (!bridge?.isMobileNative()) return;
   nativeRuntimeStarted = true;
+  const back = options.onBackButton;
   const run = () => {
     bridge.initializeNativeRuntime({
       onNotificationAnswer: () => cph_answer(),
       onNotificationReject: () => cph_endCall(),
-      // The hardware back button joins here once the inner pages' back navigation (HPBack) exists.
+      ...(back ? { onBackButton: () => back() } : {}),
       onMicrophonePermission: (granted?: unknown) => {
         if (granted === false) console.warn('Microphone permission is missing');
       },
@@ -235,7 +242,7 @@ function scheduleLogWarmup(): void {
 }
 
 /** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
-export async function runStartup(): Promise<void> {
+export async function runStartup(options: StartupOptions = {}): Promise<void> {
   try {
     ui.settings = readSettings();
     ui.missedCount = readMissedCount();
@@ -250,7 +257,7 @@ export async function runStartup(): Promise<void> {
       showWelcomePage();
       playWelcomeSound();
     }
-    startNativeRuntime();
+    startNativeRuntime(options);
     scheduleLogWarmup();
   } catch (err) {
     console.error('Start-up failed:', err instanceof Error ? err.message : String(err));
