@@ -339,7 +339,6 @@ describe('start-up', () => {
       },
     });
     vi.stubGlobal('OrvanePlatform', createPlatformBridge());
-    vi.spyOn(console, 'info').mockImplementation(() => {});
     await runStartup({ onBackButton: HPBack });
     ui.appState = 'inerpage';
     ui.isSettingActive = true;
