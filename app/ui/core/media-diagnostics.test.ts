@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { resetModel } from '../model.ts';
 import { resetCoreState } from './state.ts';
 import type { CallSession } from './types.ts';
+import { FakePeerConnection } from './testing/fake-session.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics, logMediaDiagnostics } from './media-diagnostics.ts';
 
 type Stat = Record<string, unknown> & { id: string; type: string };
@@ -289,5 +290,39 @@ describe('ICE candidate log', () => {
     call.emit('icecandidate', undefined);
     call.emit('icecandidate', { candidate: { candidate: host } });
     expect(info.mock.calls.map((c) => c[0])).toEqual([`ICE Candidate: ${host}`]);
+  });
+
+  it('logs candidates the peer connection finds after the offer left, each once', () => {
+    const call = fakeSession();
+    call.raw.connection = undefined;
+    attachIceCandidateLog(call.session);
+    const pc = new FakePeerConnection();
+    call.emit('peerconnection', { peerconnection: pc });
+    call.emit('peerconnection', { peerconnection: pc });
+    expect(pc.listenerCount('icecandidate')).toBe(1);
+    // Before the offer leaves both the connection and the library report a candidate.
+    pc.dispatch('icecandidate', { candidate: { candidate: host } });
+    call.emit('icecandidate', { candidate: { candidate: host }, ready: () => undefined });
+    // After it left only the connection does; the end of gathering carries no line.
+    pc.dispatch('icecandidate', { candidate: { candidate: relay } });
+    pc.dispatch('icecandidate', { candidate: { candidate: '' } });
+    pc.dispatch('icecandidate', { candidate: null });
+    expect(info.mock.calls.map((c) => c[0])).toEqual([
+      `ICE Candidate: ${host}`,
+      `ICE Candidate: ${relay}`,
+      `TURN relay candidate: ${relay}`,
+    ]);
+  });
+
+  it("watches the session's peer connection when it already has one", () => {
+    const call = fakeSession();
+    const pc = new FakePeerConnection();
+    call.raw.connection = pc;
+    attachIceCandidateLog(call.session);
+    pc.dispatch('icecandidate', { candidate: { candidate: srflx } });
+    expect(info.mock.calls.map((c) => c[0])).toEqual([
+      `ICE Candidate: ${srflx}`,
+      `✅ STUN is working! Found public IP: ${srflx}`,
+    ]);
   });
 });

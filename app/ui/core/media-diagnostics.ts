@@ -200,15 +200,36 @@ export function attachMediaDiagnostics(session: CallSession): void {
   session.on('failed', cancel);
 }
 
+type CandidateLike = { candidate?: unknown } | null | undefined;
+
+/**
+ * Logs every ICE candidate of the session once. The library reports candidates only until the
+ * offer or answer has left; the peer connection itself is watched too, so that candidates found
+ * later (a slow TURN server, say) reach the log as they come.
+ */
 export function attachIceCandidateLog(session: CallSession): void {
   if (!session || session._iceLogAttached) return;
   session._iceLogAttached = true;
-  session.on('icecandidate', (event: { candidate?: { candidate?: string } | null } | undefined) => {
-    const candidate = event?.candidate;
+  const logged = new Set<string>();
+  const watched = new WeakSet<object>();
+  const log = (candidate: CandidateLike, fromConnection: boolean) => {
     if (!candidate) return;
     const line = typeof candidate.candidate === 'string' ? candidate.candidate : '';
+    // An empty line from the connection only marks the end of a gathering round.
+    if ((fromConnection && !line) || logged.has(line)) return;
+    logged.add(line);
     console.info(`ICE Candidate: ${line}`);
     if (line.includes('typ relay')) console.info(`TURN relay candidate: ${line}`);
     else if (line.includes('typ srflx')) console.info(`✅ STUN is working! Found public IP: ${line}`);
-  });
+  };
+  const watch = (pc: RTCPeerConnection | undefined) => {
+    if (!pc || typeof pc.addEventListener !== 'function' || watched.has(pc)) return;
+    watched.add(pc);
+    pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => log(event?.candidate, true));
+  };
+  session.on('icecandidate', (event: { candidate?: CandidateLike } | undefined) => log(event?.candidate, false));
+  session.on('peerconnection', (event: { peerconnection?: RTCPeerConnection } | undefined) =>
+    watch(event?.peerconnection),
+  );
+  watch(session.connection);
 }
