@@ -13,8 +13,14 @@ const pw = (user: string) => server.users.find((u) => u.user === user)!.password
 const codeFor = (user: string, secure = true) =>
   extensionCode(user, pw(user), secure ? server.wssUrl : server.wsUrl);
 
+// Each page's console, to check what a call start writes there.
+const consoles = new Map<Page, string[]>();
+
 async function registeredPhone(browser: Parameters<typeof openPhone>[0], user: string): Promise<Page> {
   const page = await openPhone(browser, `${site.url}/index.html`);
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on('console', (message) => lines.push(message.text()));
   await provision(page, codeFor(user));
   await expect.poll(() => status(page), { timeout: 15000 }).toBe('registered');
   return page;
@@ -63,6 +69,8 @@ test('a call with audio both ways, hold, mute, DTMF and hang-up', async () => {
   await expect.poll(() => phone(b, (p) => p.ui.callEstablished)).toBe(true);
   await expect.poll(() => inboundPackets(a), { timeout: 10000 }).toBeGreaterThan(20);
   await expect.poll(() => inboundPackets(b), { timeout: 10000 }).toBeGreaterThan(20);
+  // The remote stream is bound once: no playback attempt was cut short by a second binding.
+  for (const page of [a, b]) expect(consoles.get(page)!.filter((l) => l.includes('AbortError'))).toEqual([]);
 
   // Hold: the model says so, and the held side's audio stops reaching A.
   await phone(a, (p) => p.actions.cph_hold());
@@ -158,10 +166,14 @@ test('a call under do-not-disturb is refused and counts as missed', async () => 
   await phone(b, (p) => {
     p.ui.settings.dnd = true;
   });
+  // B is typing a number when the call comes in.
+  await b.getByPlaceholder('شماره تلفن').fill('0912');
   await dial(a, '1002');
   await expect.poll(() => idle(a)).toBe(true);
   await expect.poll(() => phone(b, (p) => p.ui.missedCount)).toBe(before + 1);
   expect(await phone(b, (p) => p.ui.incomingRing)).toBe(false);
+  await expect(b.getByPlaceholder('شماره تلفن')).toHaveValue('0912');
+  expect(await phone(b, (p) => p.ui.cphDail)).toBe('0912');
   await phone(b, (p) => {
     p.ui.settings.dnd = false;
   });

@@ -6,6 +6,7 @@ import {
   applyCallOutput,
   applyRingOutput,
   applyRingVolume,
+  bindRemoteStream,
   buildMicrophoneConstraints,
   callAudioState,
   cleanupSessionMedia,
@@ -205,6 +206,26 @@ describe('syncSessionAudio', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(warn).toHaveBeenCalledWith('active call audio play error', 'Error: denied');
+  });
+});
+
+describe('bindRemoteStream', () => {
+  const one = new FakeTrack();
+  const two = new FakeTrack();
+  it.each([
+    ['nothing bound yet', null, fakeStream(one), true],
+    ['the same stream object', 'same', fakeStream(one), false],
+    ['another stream of the same tracks', fakeStream(one), fakeStream(one), false],
+    ['a stream with another track', fakeStream(one), fakeStream(two), true],
+    ['a stream with one more track', fakeStream(one), fakeStream(one, two), true],
+  ] as const)('with %s binds: %s', (_name, bound, next, binds) => {
+    const element = new FakeElement();
+    element.srcObject = bound === 'same' ? next : bound;
+    const before = element.srcObject;
+    expect(bindRemoteStream(element as unknown as HTMLAudioElement, next as unknown as MediaStream)).toBe(
+      binds,
+    );
+    expect(element.srcObject).toBe(binds ? next : before);
   });
 });
 

@@ -158,6 +158,24 @@ export function applyRingVolume(element: HTMLAudioElement): void {
   });
 }
 
+function sameTracks(a: MediaStream, b: MediaStream): boolean {
+  const first = streamTracks(a);
+  const second = streamTracks(b);
+  return first.length === second.length && first.every((track) => second.includes(track));
+}
+
+/**
+ * Binds a call's remote stream to its element; false when the element already plays those very
+ * tracks. Each binding restarts the element's loading, which cuts short a play() under way.
+ */
+export function bindRemoteStream(element: HTMLAudioElement, stream: MediaStream): boolean {
+  const current = element.srcObject;
+  if (current === stream || (isMediaStream(current) && isMediaStream(stream) && sameTracks(current, stream)))
+    return false;
+  element.srcObject = stream;
+  return true;
+}
+
 export function setSessionRemoteAudio(session: CallSession, element: HTMLAudioElement): void {
   const previous = session.remoteAudio;
   // a repeated stream event may carry the very stream the new element plays, so keep its tracks

@@ -21,7 +21,10 @@ export async function loadAppVersion(limitMs: number = APP_VERSION_LIMIT_MS): Pr
       },
       (err: unknown) => {
         answered = true;
-        console.warn('Reading the application version failed:', err instanceof Error ? err.message : String(err));
+        console.warn(
+          'Reading the application version failed:',
+          err instanceof Error ? err.message : String(err),
+        );
       },
     );
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -30,5 +33,6 @@ export async function loadAppVersion(limitMs: number = APP_VERSION_LIMIT_MS): Pr
   });
   await Promise.race([answer, limit]);
   clearTimeout(timer);
-  if (!answered) console.warn(`No application version from the host within ${limitMs} ms; going on without it`);
+  if (!answered)
+    console.warn(`No application version from the host within ${limitMs} ms; going on without it`);
 }

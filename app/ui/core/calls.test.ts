@@ -614,6 +614,21 @@ describe('remote audio', () => {
     expect((element.srcObject as FakeStream).tracks).toEqual([track]);
   });
 
+  it('binds a stream reported by both the connection and the library once', () => {
+    const session = ring();
+    cph_answer();
+    const pc = session.attachConnection();
+    const stream = { id: 'remote' };
+    pc.dispatch('track', { track: new FakeTrack('audio'), streams: [stream] });
+    session.emit('addstream', { stream });
+    expect(setSessionRemoteAudio).toHaveBeenCalledTimes(1);
+    expect(applyCallOutput).toHaveBeenCalledTimes(1);
+    const other = { id: 'renegotiated' };
+    session.emit('addstream', { stream: other });
+    expect(setSessionRemoteAudio).toHaveBeenCalledTimes(2);
+    expect(session.remoteAudio?.srcObject).toBe(other);
+  });
+
   it('ignores streams once the call ended', () => {
     const session = ring();
     const pc = session.attachConnection();

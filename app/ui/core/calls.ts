@@ -4,6 +4,7 @@ import { config } from '../config.ts';
 import { platform } from '../platform/access.ts';
 import {
   applyCallOutput,
+  bindRemoteStream,
   buildMicrophoneConstraints,
   cleanupSessionMedia,
   setSessionRemoteAudio,
@@ -409,7 +410,8 @@ function useRemoteStream(session: CallSession, stream: MediaStream): void {
   try {
     const element = session.remoteAudio ?? (typeof Audio === 'function' ? new Audio() : null);
     if (!element) return;
-    element.srcObject = stream;
+    // The library and the connection both report the stream: bind it once.
+    if (!bindRemoteStream(element, stream) && session.remoteAudio === element) return;
     applyCallOutput(element);
     setSessionRemoteAudio(session, element);
   } catch (err) {

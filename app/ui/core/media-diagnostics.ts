@@ -227,7 +227,9 @@ export function attachIceCandidateLog(session: CallSession): void {
     watched.add(pc);
     pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => log(event?.candidate, true));
   };
-  session.on('icecandidate', (event: { candidate?: CandidateLike } | undefined) => log(event?.candidate, false));
+  session.on('icecandidate', (event: { candidate?: CandidateLike } | undefined) =>
+    log(event?.candidate, false),
+  );
   session.on('peerconnection', (event: { peerconnection?: RTCPeerConnection } | undefined) =>
     watch(event?.peerconnection),
   );

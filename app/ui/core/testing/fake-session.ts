@@ -281,7 +281,14 @@ export function ringtoneDouble() {
 
 export function callAudioDouble() {
   return {
-    setSessionRemoteAudio: vi.fn(),
+    setSessionRemoteAudio: vi.fn((session: CallSession, element: HTMLAudioElement) => {
+      session.remoteAudio = element;
+    }),
+    bindRemoteStream: vi.fn((element: HTMLAudioElement, stream: MediaStream) => {
+      if (element.srcObject === stream) return false;
+      element.srcObject = stream;
+      return true;
+    }),
     syncSessionAudio: vi.fn(),
     applyCallOutput: vi.fn(),
     applyRingOutput: vi.fn(),
