@@ -7,6 +7,8 @@ export const TIMER_F = 64 * T1;
 export const TIMER_H = 64 * T1;
 /** How long a client INVITE transaction absorbs 2xx retransmissions (RFC 6026 Timer M). */
 export const TIMER_M = 64 * T1;
+/** How long a server INVITE transaction keeps a sent 2xx (RFC 6026 Timer L). */
+export const TIMER_L = 64 * T1;
 
 export const ALLOWED_METHODS = ['INVITE', 'ACK', 'CANCEL', 'BYE', 'OPTIONS', 'UPDATE', 'INFO'];
 /** Methods we know but do not serve: answered 405 instead of 501. */

@@ -4,6 +4,7 @@ import {
   URI,
   SIMPLE_SIP_URI_SRC,
   allIn,
+  isAbsoluteUri,
   isTokenChar,
   isValidHost,
   lowerAscii,
@@ -467,6 +468,36 @@ const SIMPLE_VIA_HOST = /^SIP\/2\.0\/[A-Z]+ ([^ :;]+)/;
 /** True when parseNameAddr(text) would succeed. */
 export function isValidNameAddr(text: string): boolean {
   return SIMPLE_NAME_ADDR.test(text) || parseNameAddr(text) !== undefined;
+}
+
+/**
+ * A From or To whose URI is an absoluteURI of a scheme other than sip, sips or tel (RFC 3261
+ * §20.20, §25.1): valid, though nothing here can address it.
+ */
+export function isForeignAddress(text: string): boolean {
+  const s = text.trim();
+  let uri: string;
+  let rest: number;
+  const lt = s.indexOf('<');
+  if (lt >= 0) {
+    let display = s.slice(0, lt).trim();
+    if (display.charCodeAt(0) === DQUOTE) {
+      if (quotedEnd(display, 0) !== display.length) return false;
+      display = '';
+    }
+    if (display.indexOf('"') >= 0 || display.indexOf('>') >= 0) return false;
+    const gt = s.indexOf('>', lt);
+    if (gt < 0) return false;
+    uri = s.slice(lt + 1, gt).trim();
+    rest = gt + 1;
+  } else {
+    const semi = s.indexOf(';');
+    uri = semi < 0 ? s : s.slice(0, semi).trimEnd();
+    rest = semi < 0 ? s.length : semi;
+  }
+  const scheme = uri.slice(0, Math.max(0, uri.indexOf(':'))).toLowerCase();
+  if (scheme === 'sip' || scheme === 'sips' || scheme === 'tel') return false;
+  return isAbsoluteUri(uri) && readParams(s, rest, {});
 }
 
 /** True when parseVia(text) would succeed. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { corpus } from '../../../tools/bench/corpus.ts';
 import type { SipRequest, SipResponse } from './message.ts';
+import { isForeignAddress } from './headers.ts';
 import { parseMessage, type ParseResult } from './parser.ts';
 import { parseUri } from './uri.ts';
 
@@ -345,6 +346,24 @@ describe('parseMessage accepts', () => {
       },
     ],
     [
+      'From and To of schemes that are not SIP (RFC 4475 §3.3.4)',
+      wire([
+        'REGISTER sip:example.com SIP/2.0',
+        'To: isbn:2983792873',
+        'From: "Web" <http://www.example.com>;tag=3234233',
+        HEAD[0]!,
+        HEAD[4]!,
+        'CSeq: 2 REGISTER',
+        '',
+        '',
+      ]),
+      (m) => {
+        expect(m.getHeader('To')).toBe('isbn:2983792873');
+        expect(m.getHeader('From')).toBe('"Web" <http://www.example.com>;tag=3234233');
+        expect(m.to).toBeUndefined();
+      },
+    ],
+    [
       'a message without the blank line',
       wire([...request('OPTIONS').split('\r\n').slice(0, 7)]),
       (m) => {
@@ -450,6 +469,11 @@ describe('parseMessage rejects', () => {
     [swap('From', 'From: "Alice <sip:alice@atlanta.example.com>'), 'Bad From header', 'request'],
     [swap('To', 'To: <sip:bob@biloxi..example.com>'), 'Bad To header', 'request'],
     [swap('To', 'To: *'), 'Bad To header', 'request'],
+    [swap('To', 'To: <http://example.com'), 'Bad To header', 'request'],
+    [swap('To', 'To: <isbn:1 2>'), 'Bad To header', 'request'],
+    [swap('From', 'From: <http://example.com>;tag=a b'), 'Bad From header', 'request'],
+    [swap('From', 'From: "Web <http://example.com>'), 'Bad From header', 'request'],
+    [swap('From', 'From: <sipx//example.com>'), 'Bad From header', 'request'],
     [swap('Call-ID', 'Call-ID: two words'), 'Bad Call-ID header', 'request'],
     [swap('Call-ID', 'Call-ID:'), 'Bad Call-ID header', 'request'],
     [swap('CSeq', 'CSeq: abc INVITE'), 'Bad CSeq header', 'request'],
@@ -574,8 +598,9 @@ describe('damaged messages', () => {
       // validation promised these; the lazily built views must agree
       expect(m.vias.length, text).toBeGreaterThan(0);
       expect(m.vias.length, text).toBe(m.getHeaders('Via').length);
-      expect(m.from, text).toBeDefined();
-      expect(m.to, text).toBeDefined();
+      // an address of a scheme we do not parse is valid (RFC 3261 §20.20) but has no view
+      expect(m.from ?? isForeignAddress(m.getHeader('From')!), text).toBeTruthy();
+      expect(m.to ?? isForeignAddress(m.getHeader('To')!), text).toBeTruthy();
       expect(m.cseq, text).toBeDefined();
       if ('ruri' in m) {
         const line = text.replace(/^[\r\n]+/, '').split(/\r?\n/)[0]!;

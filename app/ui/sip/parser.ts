@@ -1,5 +1,5 @@
 // Wire text to SipRequest / SipResponse (RFC 3261 §7, §25; RFC 7118 §3 for message framing).
-import { isValidNameAddr, isValidVia, parseCSeq, type CSeq } from './headers.ts';
+import { isForeignAddress, isValidNameAddr, isValidVia, parseCSeq, type CSeq } from './headers.ts';
 import {
   SipRequest,
   SipResponse,
@@ -97,6 +97,11 @@ function hasWhitespace(s: string): boolean {
     if (c <= 32 || c === 127) return true;
   }
   return false;
+}
+
+/** From and To may carry any absolute URI; only a SIP or tel one is parsed further. */
+function isAddress(text: string): boolean {
+  return isValidNameAddr(text) || isForeignAddress(text);
 }
 
 function failure(start: StartLine, headers: Array<[string, string]>, error: string): Failure {
@@ -212,9 +217,9 @@ function parse(data: string): ParseResult {
   if (viaLines.length === 0) return failure(start, headers, 'Missing Via header');
   for (const line of viaLines) if (!isValidVia(line)) return failure(start, headers, 'Bad Via header');
   if (from === undefined) return failure(start, headers, 'Missing From header');
-  if (!isValidNameAddr(from)) return failure(start, headers, 'Bad From header');
+  if (!isAddress(from)) return failure(start, headers, 'Bad From header');
   if (to === undefined) return failure(start, headers, 'Missing To header');
-  if (!isValidNameAddr(to)) return failure(start, headers, 'Bad To header');
+  if (!isAddress(to)) return failure(start, headers, 'Bad To header');
   if (callId === undefined) return failure(start, headers, 'Missing Call-ID header');
   if (callId === '' || hasWhitespace(callId)) return failure(start, headers, 'Bad Call-ID header');
   if (cseqText === undefined) return failure(start, headers, 'Missing CSeq header');

@@ -4,6 +4,8 @@ import {
   getDirection,
   hasMedia,
   isRemoteHold,
+  MAX_OFFERED_MEDIA,
+  offerProblem,
   parseSdp,
   serializeSdp,
   setDirection,
@@ -276,5 +278,47 @@ describe('hasMedia', () => {
     ['rejected stream still counts', crlf(['v=0', 'm=audio 0 RTP/AVP 0']), true],
   ])('%s', (_name, text, want) => {
     expect(hasMedia(text)).toBe(want);
+  });
+});
+
+describe('offerProblem', () => {
+  const audioLines = (n: number) =>
+    Array.from({ length: n }, (_, i) => [
+      `m=audio ${40000 + 2 * i} RTP/AVP 0`,
+      'a=rtpmap:0 PCMU/8000',
+    ]).flat();
+  const head = ['v=0', 'o=- 1 1 IN IP4 192.0.2.5', 's=-', 'c=IN IP4 192.0.2.5', 't=0 0'];
+
+  it.each<[string, string, string | undefined]>([
+    ['a browser offer', browserOffer, undefined],
+    ['a desk phone offer', deskPhone(), undefined],
+    ['a desk phone offer with bare line feeds', deskPhone().replace(/\r\n/g, '\n'), undefined],
+    [
+      'audio beside video (RFC 4475 sdp01)',
+      crlf([...head, 'm=audio 49217 RTP/AVP 0 12', 'm=video 3227 RTP/AVP 31']),
+      undefined,
+    ],
+    ['prose', 'hello world\r\n', 'not an SDP session description'],
+    ['another version', deskPhone().replace('v=0', 'v=1'), 'not an SDP session description'],
+    [
+      'a line that is no type=value',
+      deskPhone().replace('s=call', 's=call\r\ngarbage'),
+      'malformed SDP line',
+    ],
+    ['an upper-case type', deskPhone().replace('t=0 0', 'T=0 0'), 'malformed SDP line'],
+    ['a blank line inside', deskPhone().replace('s=call\r\n', 's=call\r\n\r\n'), 'malformed SDP line'],
+    ['no origin', deskPhone().replace(/o=[^\r]*\r\n/, ''), 'SDP without origin or session name'],
+    ['video only', crlf([...head, 'm=video 3227 RTP/AVP 31']), 'no usable audio stream'],
+    ['audio refused with port 0', deskPhone({ port: 0 }), 'no usable audio stream'],
+    ['audio without formats', crlf([...head, 'm=audio 4000 RTP/AVP']), 'no usable audio stream'],
+    [
+      'audio over a transport that is not RTP',
+      crlf([...head, 'm=audio 4000 udp 0']),
+      'no usable audio stream',
+    ],
+    [`${MAX_OFFERED_MEDIA} audio lines`, crlf([...head, ...audioLines(MAX_OFFERED_MEDIA)]), undefined],
+    ['500 media lines', crlf([...head, ...audioLines(500)]), '500 media lines'],
+  ])('%s: %s', (_name, text, want) => {
+    expect(offerProblem(text)).toBe(want);
   });
 });

@@ -147,3 +147,29 @@ export function answerDirection(offered: MediaDirection, localWantsHold: boolean
 export function hasMedia(sdpText: string): boolean {
   return parseSdp(sdpText).media.length > 0;
 }
+
+/** More media lines than any call of ours needs; a longer offer is refused, not parsed on. */
+export const MAX_OFFERED_MEDIA = 16;
+
+const SDP_LINE_STRICT = /^[a-z]=/;
+
+function isUsableAudio(m: SdpMedia): boolean {
+  return m.type === 'audio' && m.port > 0 && /RTP/.test(m.proto) && m.formats.length > 0;
+}
+
+/**
+ * Why an offer cannot be answered, or undefined when it can: malformed text (RFC 4566 §5),
+ * too many media lines, or no audio stream we could take.
+ */
+export function offerProblem(text: string): string | undefined {
+  const lines = text.split(/\r\n|\n/);
+  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  if (lines[0] !== 'v=0') return 'not an SDP session description';
+  if (lines.some((line) => !SDP_LINE_STRICT.test(line))) return 'malformed SDP line';
+  if (!lines.some((l) => l.startsWith('o=')) || !lines.some((l) => l.startsWith('s=')))
+    return 'SDP without origin or session name';
+  const mediaCount = lines.filter((l) => l.startsWith('m=')).length;
+  if (mediaCount > MAX_OFFERED_MEDIA) return `${mediaCount} media lines`;
+  if (!parseSdp(text).media.some(isUsableAudio)) return 'no usable audio stream';
+  return undefined;
+}

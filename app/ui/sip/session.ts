@@ -5,7 +5,7 @@ import { logWarn } from './log.ts';
 import { MediaAccessDeniedError, type MediaHandler } from './media.ts';
 import { SipRequest, SipResponse } from './message.ts';
 import { newCallId, newTag } from './random.ts';
-import { getDirection, isRemoteHold, parseSdp } from './sdp.ts';
+import { getDirection, isRemoteHold, offerProblem, parseSdp } from './sdp.ts';
 import { SessionTimer, parseSessionExpires } from './session-timer.ts';
 import type { ClientTransaction, ServerTransaction } from './transactions.ts';
 import type { UA } from './ua.ts';
@@ -371,6 +371,13 @@ export class RTCSession extends EventEmitter {
           ['Min-SE', String(cfg.session_timers_min_se)],
         ]),
       );
+      return false;
+    }
+    // An offer we could never answer is refused before it rings (RFC 3261 §13.3.1.1).
+    const problem = request.body ? offerProblem(request.body) : undefined;
+    if (problem) {
+      logWarn(`incoming INVITE refused with 488: ${problem}`);
+      tx.reply(this.ua.buildResponse(request, 488, 'Not Acceptable Here'));
       return false;
     }
     const dialog = Dialog.asUas(request, this.localTag, 'early');

@@ -1,5 +1,8 @@
-import { TIMER_B, TIMER_F, TIMER_H, TIMER_M } from './constants.ts';
+import { TIMER_B, TIMER_F, TIMER_H, TIMER_L, TIMER_M } from './constants.ts';
+import { logWarn } from './log.ts';
+import type { Via } from './headers.ts';
 import { SipRequest, SipResponse } from './message.ts';
+import { uriEquals } from './uri.ts';
 
 /** What a client transaction reports to its user. */
 export interface ClientHandlers {
@@ -21,6 +24,35 @@ function branchOf(message: SipRequest | SipResponse): string {
   const via = message.vias[0];
   const branch = via?.params['branch'];
   return typeof branch === 'string' ? branch : '';
+}
+
+const MAGIC_COOKIE = 'z9hG4bK';
+
+/** A branch made by RFC 3261 rules; a bare cookie identifies nothing (RFC 4475 §3.2.1). */
+function isRfc3261Branch(branch: string): boolean {
+  return branch.startsWith(MAGIC_COOKIE) && branch.length > MAGIC_COOKIE.length;
+}
+
+const DEFAULT_PORTS: Record<string, number> = { UDP: 5060, TCP: 5060, SCTP: 5060, TLS: 5061 };
+
+/** The sent-by of a Via, with the transport's default port filled in (RFC 3261 §18.2.1). */
+function sentBy(via: Via | undefined): string {
+  if (!via) return '';
+  const port = via.port ?? DEFAULT_PORTS[via.transport] ?? '';
+  return `${via.host.toLowerCase()}:${port}`;
+}
+
+/** A top Via as RFC 2543 matching compares it: every part, parameters in any order. */
+function viaIdentity(via: Via | undefined): string {
+  if (!via) return '';
+  const params = Object.entries(via.params)
+    .map(([name, value]) => `${name.toLowerCase()}=${value ?? ''}`)
+    .sort();
+  return `${via.protocol}/${via.transport} ${sentBy(via)};${params.join(';')}`;
+}
+
+function serverKey(branch: string, via: Via | undefined, method: string): string {
+  return `${branch}|${sentBy(via)}|${method}`;
 }
 
 /**
@@ -136,10 +168,15 @@ export class ClientTransaction {
 
 type ServerState = 'trying' | 'proceeding' | 'completed' | 'accepted' | 'confirmed' | 'terminated';
 
+/** What became of a request that matched a server transaction. */
+export type Retransmission = 'absorbed' | 'ack-for-tu';
+
 /** Server transaction (RFC 3261 §17.2, RFC 6026); replies go out on the connection the request came on. */
 export class ServerTransaction {
   readonly request: SipRequest;
   readonly branch: string;
+  /** Key in the layer's table; undefined for a cookie-less branch, matched by RFC 2543 rules. */
+  readonly key: string | undefined;
   readonly connectionId: number | undefined;
   state: ServerState;
   lastResponse: SipResponse | undefined;
@@ -153,7 +190,23 @@ export class ServerTransaction {
     this.request = request;
     this.connectionId = connectionId;
     this.branch = branchOf(request);
+    this.key = isRfc3261Branch(this.branch)
+      ? serverKey(this.branch, request.vias[0], request.method)
+      : undefined;
     this.state = request.method === 'INVITE' ? 'proceeding' : 'trying';
+  }
+
+  /** RFC 2543 matching (§17.2.3): Request-URI, tags, Call-ID, CSeq and the top Via. */
+  matchesLegacy(request: SipRequest, method: string): boolean {
+    const own = this.request;
+    if (own.method !== method) return false;
+    if (request.call_id !== own.call_id || request.fromTag !== own.fromTag) return false;
+    if (request.cseq?.seq !== own.cseq?.seq) return false;
+    if (viaIdentity(request.vias[0]) !== viaIdentity(own.vias[0])) return false;
+    if (!uriEquals(request.ruri, own.ruri)) return false;
+    // An ACK carries the To tag of our response; anything else the To tag of the first request.
+    const toTag = request.method === 'ACK' && !own.toTag ? this.lastResponse?.toTag : own.toTag;
+    return request.toTag === toTag;
   }
 
   get isInvite(): boolean {
@@ -187,7 +240,7 @@ export class ServerTransaction {
     if (this.isInvite) {
       if (status < 300) {
         this.state = 'accepted';
-        this.restartTimer(TIMER_M, () => this.terminate());
+        this.restartTimer(TIMER_L, () => this.terminate());
       } else {
         this.state = 'completed';
         this.restartTimer(TIMER_H, () => {
@@ -196,24 +249,30 @@ export class ServerTransaction {
         });
       }
     } else {
-      // Timer J is zero on a reliable transport, but keep the response briefly for retransmissions.
+      // Timer J is zero on a reliable transport (§17.2.2): no retransmission can follow.
       this.state = 'completed';
-      this.restartTimer(TIMER_F, () => this.terminate());
+      this.terminate();
     }
   }
 
-  /** A retransmission of the request, or the ACK of a non-2xx final response. */
-  receiveAgain(request: SipRequest): void {
+  /**
+   * A retransmission of the request, or an ACK. The ACK of a non-2xx final belongs to the
+   * transaction (Timer I is zero on a reliable transport); one that reaches an accepted INVITE
+   * transaction is for the dialog (RFC 6026 §8.7).
+   */
+  receiveAgain(request: SipRequest): Retransmission {
     if (request.method === 'ACK') {
       if (this.state === 'completed') {
         this.state = 'confirmed';
         this.terminate();
+        return 'absorbed';
       }
-      return;
+      return this.state === 'accepted' ? 'ack-for-tu' : 'absorbed';
     }
     if (this.lastResponse && this.state !== 'accepted') {
       this.layer.sender.send(this.lastResponse.toString(), this.connectionId);
     }
+    return 'absorbed';
   }
 
   private restartTimer(ms: number, fn: () => void): void {
@@ -234,6 +293,8 @@ export class TransactionLayer {
   readonly sender: TransactionSender;
   private readonly clients = new Map<string, ClientTransaction>();
   private readonly servers = new Map<string, ServerTransaction>();
+  /** Transactions of cookie-less branches, few and matched field by field. */
+  private readonly legacyServers: ServerTransaction[] = [];
   /** Initial requests by Call-ID, From tag and CSeq, to detect merged requests (§8.2.2.2). */
   private readonly recentInitial = new Map<string, string>();
 
@@ -262,24 +323,40 @@ export class TransactionLayer {
     const method = response.cseq?.method ?? '';
     const tx = this.clients.get(TransactionLayer.clientKey(branchOf(response), method));
     if (!tx) return false;
+    // The branch alone can be guessed: a response for another Call-ID or From tag is not ours.
+    if (response.call_id !== tx.request.call_id || response.fromTag !== tx.request.fromTag) {
+      logWarn(`${response.status_code} to ${method} dropped: its Call-ID or From tag is not ours`);
+      return true;
+    }
     tx.receive(response);
     return true;
   }
 
-  /** The server transaction a request belongs to, when it is a retransmission or an ACK. */
+  /**
+   * The server transaction a request belongs to, when it is a retransmission or an ACK
+   * (§17.2.3): by branch, sent-by and method, an ACK matching its INVITE; by the RFC 2543
+   * rules when the branch lacks the cookie. No match means a new request.
+   */
   findServer(request: SipRequest): ServerTransaction | undefined {
-    const method = request.method === 'ACK' ? 'INVITE' : request.method;
-    return this.servers.get(`${branchOf(request)}|${method}`);
+    return this.matchServer(request, request.method === 'ACK' ? 'INVITE' : request.method);
   }
 
-  /** The INVITE server transaction a CANCEL refers to. */
+  /** The INVITE server transaction a CANCEL refers to: the same rule, method aside (§9.2). */
   findInviteForCancel(cancel: SipRequest): ServerTransaction | undefined {
-    return this.servers.get(`${branchOf(cancel)}|INVITE`);
+    return this.matchServer(cancel, 'INVITE');
+  }
+
+  private matchServer(request: SipRequest, method: string): ServerTransaction | undefined {
+    const branch = branchOf(request);
+    if (isRfc3261Branch(branch)) return this.servers.get(serverKey(branch, request.vias[0], method));
+    for (const tx of this.legacyServers) if (tx.matchesLegacy(request, method)) return tx;
+    return undefined;
   }
 
   createServer(request: SipRequest, connectionId: number | undefined): ServerTransaction {
     const tx = new ServerTransaction(this, request, connectionId);
-    this.servers.set(`${tx.branch}|${request.method}`, tx);
+    if (tx.key !== undefined) this.servers.set(tx.key, tx);
+    else this.legacyServers.push(tx);
     return tx;
   }
 
@@ -303,8 +380,12 @@ export class TransactionLayer {
   }
 
   removeServer(tx: ServerTransaction): void {
-    const key = `${tx.branch}|${tx.request.method}`;
-    if (this.servers.get(key) === tx) this.servers.delete(key);
+    if (tx.key === undefined) {
+      const at = this.legacyServers.indexOf(tx);
+      if (at >= 0) this.legacyServers.splice(at, 1);
+    } else if (this.servers.get(tx.key) === tx) {
+      this.servers.delete(tx.key);
+    }
   }
 
   /** Fails every client transaction at once (the connection was lost). */

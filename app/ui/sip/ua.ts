@@ -118,6 +118,17 @@ function resolveConfiguration(c: UAConfiguration): ResolvedConfiguration {
   };
 }
 
+/** False when the request's Accept header leaves out SDP (RFC 3261 §20.1). */
+function acceptsSdp(request: SipRequest): boolean {
+  const values = request.getHeaders('Accept');
+  if (values.length === 0) return true;
+  return values
+    .join(',')
+    .split(',')
+    .map((range) => range.split(';')[0]!.trim().toLowerCase())
+    .some((type) => type === 'application/sdp' || type === 'application/*' || type === '*/*');
+}
+
 /** The user agent: one WebSocket, one registration, any number of sessions. */
 export class UA extends EventEmitter {
   readonly configuration: ResolvedConfiguration;
@@ -452,10 +463,7 @@ export class UA extends EventEmitter {
   private receiveRequest(request: SipRequest, connectionId: number): void {
     const method = request.method;
     const existing = this.transactions.findServer(request);
-    if (existing) {
-      existing.receiveAgain(request);
-      return;
-    }
+    if (existing && existing.receiveAgain(request) === 'absorbed') return;
     if (method === 'ACK') {
       const session = this.sessions.get(`${request.call_id}|${request.toTag ?? ''}`);
       session?.receiveRequest(request, undefined);
@@ -498,6 +506,11 @@ export class UA extends EventEmitter {
     const encoding = request.getHeader('Content-Encoding');
     if (encoding && encoding.trim().toLowerCase() !== 'identity') {
       this.reply(request, connectionId, 415, 'Unsupported Media Type', [['Accept-Encoding', 'identity']]);
+      return;
+    }
+    if (method === 'INVITE' && !acceptsSdp(request)) {
+      // Our answer or offer goes in the 2xx, and the caller accepts no SDP (RFC 4475 §3.3.15).
+      this.reply(request, connectionId, 406, 'Not Acceptable', [['Accept', 'application/sdp']]);
       return;
     }
 

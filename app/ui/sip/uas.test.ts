@@ -237,6 +237,31 @@ describe('an incoming call', () => {
     expect(lastResponse(ws).status_code).toBe(180);
   });
 
+  it.each([
+    ['malformed', 'v=0\r\no=- 1 1 IN IP4 10.0.0.2\r\nthis is not sdp\r\n'],
+    ['without audio', audioSdp('sendrecv').replace('m=audio', 'm=video')],
+    [
+      'with 500 media lines',
+      audioSdp('sendrecv') + 'm=audio 40002 RTP/AVP 0\r\na=rtpmap:0 PCMU/8000\r\n'.repeat(499),
+    ],
+  ])('refuses an offer %s with 488 before it rings', (_name, body) => {
+    const { ws, sessions } = makeUa();
+    ws.deliver(request('INVITE', { body }));
+    expect(ws.responses().map((r) => r.status_code)).toEqual([100, 488]);
+    expect(sessions).toHaveLength(0);
+    // The refusal is the INVITE transaction's final: its ACK is absorbed, nothing more is sent.
+    const refused = lastResponse(ws);
+    ws.deliver(
+      request('ACK', {
+        callId: refused.call_id,
+        toTag: refused.toTag,
+        branch: refused.vias[0]!.params['branch']!,
+      }),
+    );
+    vi.advanceTimersByTime(64 * 500);
+    expect(ws.responses()).toHaveLength(2);
+  });
+
   it('refuses a session interval below our minimum with 422 and Min-SE', () => {
     const { ws, sessions } = makeUa();
     ws.deliver(
