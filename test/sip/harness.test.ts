@@ -1,10 +1,9 @@
 // Smoke test of the harness: a real Kamailio, driven with hand-written SIP over ws/wss.
 import { createHash, randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startKamailio, type KamailioServer, type SipUser } from './kamailio.ts';
-import { freePorts, waitUntilAccepting } from './ports.ts';
+import { startKamailio, type KamailioServer, type SipUser } from '../harness/kamailio.ts';
+import { waitUntilAccepting } from '../harness/ports.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const START_MS = 20_000;
@@ -215,24 +214,6 @@ function userOf(server: KamailioServer, name: string): SipUser {
 }
 
 const uriOf = (nameAddr: string): string => /<([^>]+)>/.exec(nameAddr)?.[1] ?? nameAddr;
-
-describe('ports', () => {
-  it('hands out distinct loopback ports that can be bound', async () => {
-    const ports = await freePorts(3);
-    expect(new Set(ports).size).toBe(3);
-    const servers = ports.map((port) => net.createServer().listen(port, '127.0.0.1'));
-    await Promise.all(ports.map((port) => waitUntilAccepting(port, { timeoutMs: 2000 })));
-    await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
-  });
-
-  it('gives up on a closed port as soon as the abort reason appears', async () => {
-    const [port] = (await freePorts(1)) as [number];
-    let tries = 0;
-    const abortReason = (): string | undefined => (++tries > 2 ? 'server exited' : undefined);
-    await expect(waitUntilAccepting(port, { abortReason, intervalMs: 1 })).rejects.toThrow(/server exited/);
-    expect(tries).toBe(3);
-  });
-});
 
 describe('kamailio harness', () => {
   let server: KamailioServer;
