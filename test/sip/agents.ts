@@ -33,9 +33,16 @@ export function nextEvent<T>(
 export function makeAgent(
   server: KamailioServer,
   user: string,
-  options: { secure?: boolean; password?: string; deny?: boolean; config?: Partial<UAConfiguration> } = {},
+  options: {
+    secure?: boolean;
+    /** Reach the server at this WebSocket URL instead (a relay in front of it). */
+    url?: string;
+    password?: string;
+    deny?: boolean;
+    config?: Partial<UAConfiguration>;
+  } = {},
 ): Agent {
-  const url = options.secure ? server.wssUrl : server.wsUrl;
+  const url = options.url ?? (options.secure ? server.wssUrl : server.wsUrl);
   const socket = new WebSocketInterface(url, {
     createSocket: (u, protocol) =>
       new WebSocket(u, protocol, {

@@ -43,6 +43,8 @@ export function scriptedMedia(options: { deny?: boolean; logs?: MediaLog[] } = {
       closed: false,
     };
     options.logs?.push(log);
+    let local: string | undefined;
+    let remote: string | undefined;
     return {
       connection: undefined,
       localStream: undefined,
@@ -52,18 +54,29 @@ export function scriptedMedia(options: { deny?: boolean; logs?: MediaLog[] } = {
       async createOffer(hold) {
         const sdp = audioSdp(hold ? 'sendonly' : 'sendrecv');
         log.localOffers.push(sdp);
+        local = sdp;
         return sdp;
       },
       async createAnswer(offer, hold) {
         log.remoteOffers.push(offer);
+        // An offer identical to the one in force changes nothing: same answer (RFC 3264 §8).
+        if (offer === remote && local) {
+          log.localAnswers.push(local);
+          return local;
+        }
         const sdp = audioSdp(answerDirection(getDirection(parseSdp(offer)), hold));
         log.localAnswers.push(sdp);
+        remote = offer;
+        local = sdp;
         return sdp;
       },
       async applyAnswer(answer) {
         log.remoteAnswers.push(answer);
+        remote = answer;
       },
       async rollback() {},
+      currentLocalDescription: () => local,
+      currentRemoteDescription: () => remote,
       close() {
         log.closed = true;
       },

@@ -30,6 +30,9 @@ export interface MediaHandler {
   applyAnswer(answer: string): Promise<void>;
   /** Abandons a local offer that got no answer. */
   rollback(): Promise<void>;
+  /** The negotiated descriptions, for re-sending an unchanged offer. */
+  currentLocalDescription(): string | undefined;
+  currentRemoteDescription(): string | undefined;
   close(): void;
 }
 
@@ -126,6 +129,16 @@ export class WebRtcMediaHandler implements MediaHandler {
     if (pc && pc.signalingState === 'have-local-offer') {
       await pc.setLocalDescription({ type: 'rollback' });
     }
+  }
+
+  currentLocalDescription(): string | undefined {
+    const pc = this.connection;
+    return (pc?.currentLocalDescription ?? pc?.localDescription)?.sdp || undefined;
+  }
+
+  currentRemoteDescription(): string | undefined {
+    const pc = this.connection;
+    return (pc?.currentRemoteDescription ?? pc?.remoteDescription)?.sdp || undefined;
   }
 
   close(): void {

@@ -113,6 +113,7 @@ export class Registrator {
     if (!this.registered) {
       this.registered = true;
       this.ua.emit('registered', { response });
+      this.ua.registrationGained();
     }
   }
 

@@ -46,6 +46,9 @@ export interface TerminateOptions {
 
 /** The default status for a rejected incoming call. */
 export const DEFAULT_REJECT_STATUS = 486;
+/** An undeliverable target refresh is tried again this often, waiting longer each time. */
+const TARGET_REFRESH_RETRIES = 4;
+const TARGET_REFRESH_RETRY_MS = 1000;
 
 const IN_PROGRESS: SessionStatus[] = ['null', 'inviteSent', 'provisional', 'inviteReceived', 'answering'];
 const ESTABLISHED: SessionStatus[] = ['waitingForAck', 'confirmed'];
@@ -100,6 +103,12 @@ export class RTCSession extends EventEmitter {
   private readonly timer: SessionTimer;
   private timerActive = false;
   private sessionExpires: number;
+  /** The peer's Allow lists UPDATE (RFC 3311 §5.1); read from the messages that made the dialog. */
+  private peerAllowsUpdate = false;
+  /** A target refresh waits for the offer/answer exchange in progress. */
+  private targetRefreshWanted = false;
+  private targetRefreshRetries = 0;
+  private targetRefreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ua: UA, direction: 'incoming' | 'outgoing') {
     super();
@@ -284,6 +293,7 @@ export class RTCSession extends EventEmitter {
       return;
     }
     this.dialog = dialog;
+    this.notePeerAllow(response);
     this.ua.addSession(this, this.localTag);
     this.sendAck(dialog, invite, response.toTag ?? '');
     this.status = 'confirmed';
@@ -386,6 +396,7 @@ export class RTCSession extends EventEmitter {
       return false;
     }
     this.dialog = dialog;
+    this.notePeerAllow(request);
     if (request.body) this.remoteOffer = request.body;
     this.status = 'inviteReceived';
     this.ua.addSession(this, this.localTag);
@@ -735,6 +746,10 @@ export class RTCSession extends EventEmitter {
 
   /** Runs after every exchange: brings the negotiated hold state to what the user asked for. */
   private renegotiateIfNeeded(): void {
+    if (this.targetRefreshWanted && this.canRefreshTargetNow()) {
+      this.refreshTarget();
+      return;
+    }
     if (this.isEnded() || this.localHold === this.negotiatedHold) return;
     if (this.localOfferPending || this.remoteInvitePending || this.status !== 'confirmed') {
       // Tried again when the exchange in progress completes.
@@ -841,6 +856,152 @@ export class RTCSession extends EventEmitter {
     if (this.localHold === this.negotiatedHold) return;
     this.localHold = this.negotiatedHold;
     this.emit(this.localHold ? 'hold' : 'unhold', { originator: 'local' });
+  }
+
+  // ---------------------------------------------------------------- target refresh
+
+  private notePeerAllow(message: SipRequest | SipResponse): void {
+    const allow = message.getHeaders('Allow');
+    if (allow.length === 0) return;
+    this.peerAllowsUpdate = allow
+      .join(',')
+      .split(',')
+      .some((m) => m.trim().toUpperCase() === 'UPDATE');
+  }
+
+  private canRefreshTargetNow(): boolean {
+    return this.status === 'confirmed' && !this.localOfferPending && !this.remoteInvitePending;
+  }
+
+  /**
+   * Our connection was replaced, so the peer's remote target for us names a dead one: send it
+   * our Contact again (RFC 3261 §12.2, RFC 5626 §4.2). UPDATE without a body where the peer
+   * allows it (RFC 3311), else a re-INVITE with the unchanged local description (RFC 3264 §8:
+   * same version, no new gathering). No answer, 408 or 481 end the call.
+   */
+  refreshTarget(): void {
+    const dialog = this.dialog;
+    if (this.isEnded() || !dialog || !this.isEstablished()) return;
+    if (!this.canRefreshTargetNow()) {
+      this.targetRefreshWanted = true;
+      return;
+    }
+    this.targetRefreshWanted = false;
+    clearTimeout(this.targetRefreshTimer);
+    this.targetRefreshTimer = undefined;
+    if (this.peerAllowsUpdate) this.sendTargetUpdate(dialog);
+    else this.sendTargetReinvite(dialog);
+  }
+
+  private targetRefreshHeaders(): Array<[string, string]> {
+    return [
+      ['Contact', this.ua.contactHeader()],
+      ['Allow', this.ua.allowHeader()],
+      ['Supported', this.ua.supportedHeader()],
+      ['User-Agent', this.ua.configuration.user_agent],
+      ...(this.timerActive ? this.timerRequestHeaders() : []),
+    ];
+  }
+
+  private sendTargetUpdate(dialog: Dialog): void {
+    const request = dialog.createRequest('UPDATE', this.targetRefreshHeaders());
+    this.ua.sendRequest(
+      request,
+      {
+        onFinal: (response) => this.onTargetRefreshFinal(dialog, response),
+        onTimeout: () => this.endWithBye(Causes.REQUEST_TIMEOUT),
+        onTransportError: () => this.retryTargetRefresh(),
+      },
+      { nextSeq: () => ++dialog.localSeq },
+    );
+  }
+
+  private sendTargetReinvite(dialog: Dialog): void {
+    const sdp = this.media?.currentLocalDescription();
+    if (!sdp) {
+      logWarn('target refresh skipped: no local description');
+      return;
+    }
+    this.localOfferPending = true;
+    const headers: Array<[string, string]> = [
+      ...this.targetRefreshHeaders(),
+      ['Content-Type', 'application/sdp'],
+    ];
+    const request = dialog.createRequest('INVITE', headers, sdp);
+    const lost = (fn: () => void) => () => {
+      this.localOfferPending = false;
+      fn();
+    };
+    this.ua.sendRequest(
+      request,
+      {
+        onFinal: (response) => {
+          this.localOfferPending = false;
+          if (response.status_code >= 200 && response.status_code < 300) {
+            const ack = dialog.createRequest('ACK', [], '', response.cseq?.seq ?? request.cseq?.seq);
+            this.ua.stampVia(ack);
+            this.ua.sendStateless(ack);
+          }
+          this.onTargetRefreshFinal(dialog, response);
+        },
+        onTimeout: lost(() => this.endWithBye(Causes.REQUEST_TIMEOUT)),
+        onTransportError: lost(() => this.retryTargetRefresh()),
+      },
+      { nextSeq: () => ++dialog.localSeq },
+    );
+  }
+
+  private onTargetRefreshFinal(dialog: Dialog, response: SipResponse): void {
+    if (this.isEnded()) return;
+    const status = response.status_code;
+    if (status >= 200 && status < 300) {
+      this.targetRefreshRetries = 0;
+      dialog.refreshTarget(response);
+      if (this.timerActive) this.startTimerFromResponse(response);
+      if (response.method === 'INVITE' && !this.sameRemoteDescription(response.body)) {
+        // The peer answered with a changed description: a regular offer brings media in line.
+        void this.sendReinvite(this.localHold);
+      } else {
+        this.renegotiateIfNeeded();
+      }
+      this.emit('targetRefreshed', { originator: 'local', response });
+      return;
+    }
+    if (status === 408 || status === 481) {
+      this.endWithBye(
+        status === 481 ? Causes.DIALOG_ERROR : Causes.REQUEST_TIMEOUT,
+        undefined,
+        undefined,
+        response,
+      );
+      return;
+    }
+    if (status === 405 || status === 501) {
+      // The peer does not take UPDATE after all.
+      this.peerAllowsUpdate = false;
+    }
+    this.retryTargetRefresh();
+  }
+
+  private sameRemoteDescription(answer: string): boolean {
+    const current = this.media?.currentRemoteDescription();
+    if (!answer || !current) return !answer;
+    const origin = (sdp: string) => /^o=.*$/m.exec(sdp)?.[0]?.trim();
+    return origin(answer) === origin(current);
+  }
+
+  /** A refresh the proxy could not deliver yet (the peer may itself be reconnecting). */
+  private retryTargetRefresh(): void {
+    if (this.isEnded() || this.targetRefreshTimer !== undefined) return;
+    if (this.targetRefreshRetries >= TARGET_REFRESH_RETRIES) {
+      logWarn('target refresh gave up');
+      return;
+    }
+    this.targetRefreshRetries++;
+    this.targetRefreshTimer = setTimeout(() => {
+      this.targetRefreshTimer = undefined;
+      this.refreshTarget();
+    }, TARGET_REFRESH_RETRY_MS * this.targetRefreshRetries);
   }
 
   // ---------------------------------------------------------------- session timers
@@ -1064,6 +1225,8 @@ export class RTCSession extends EventEmitter {
   private close(releaseAck = true): void {
     this.status = 'terminated';
     this.timer.stop();
+    clearTimeout(this.targetRefreshTimer);
+    this.targetRefreshTimer = undefined;
     clearTimeout(this.renegotiationTimer);
     this.renegotiationTimer = undefined;
     if (releaseAck) {

@@ -143,6 +143,8 @@ export class UA extends EventEmitter {
   >;
   private readonly senderContext: SenderContext;
   private running = false;
+  /** The connection was replaced since the dialogs last told their peers our target. */
+  private dialogTargetsStale = false;
 
   constructor(configuration: UAConfiguration) {
     super();
@@ -228,6 +230,27 @@ export class UA extends EventEmitter {
     const session = new RTCSession(this, 'outgoing');
     session.connect(uri, options);
     return session;
+  }
+
+  /**
+   * Sends every established dialog's peer our Contact again, so that its requests to us follow
+   * the current connection. Done by itself once registered after a reconnection.
+   */
+  refreshDialogs(): void {
+    this.dialogTargetsStale = false;
+    for (const session of new Set(this.sessions.values())) {
+      if (!session.isEstablished()) continue;
+      try {
+        session.refreshTarget();
+      } catch (err) {
+        logWarn(`target refresh failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** The registrator gained a registration (not a refresh of one). */
+  registrationGained(): void {
+    if (this.dialogTargetsStale) this.refreshDialogs();
   }
 
   terminateSessions(): void {
@@ -398,6 +421,7 @@ export class UA extends EventEmitter {
   }
 
   private onDisconnected(e: { error: boolean; code?: number; reason: string }): void {
+    this.dialogTargetsStale = true;
     this.transactions.failAll();
     this.registrator.onTransportClosed();
     for (const session of new Set(this.sessions.values())) session.onTransportLost();

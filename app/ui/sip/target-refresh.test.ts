@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSocket, respond } from '../../../test/support/fake-socket.ts';
+import { audioSdp, scriptedMedia } from '../../../test/support/scripted-media.ts';
+import type { RTCSession } from './session.ts';
+import { WebSocketInterface } from './transport.ts';
+import { UA } from './ua.ts';
+
+/** An answered incoming call on a fake connection; `allow` is the caller's Allow header. */
+async function establishedCall(allow: string) {
+  const socket = new WebSocketInterface('wss://pbx.example.com/ws', {
+    createSocket: (url, protocol) => new FakeSocket(url, protocol),
+  });
+  const ua = new UA({
+    sockets: socket,
+    uri: 'sip:1001@pbx.example.com',
+    password: 'pw',
+    contact_uri: 'sip:1001@pbx.example.com;transport=wss',
+    mediaHandlerFactory: scriptedMedia(),
+    session_timers: false,
+  });
+  let session: RTCSession | undefined;
+  ua.on('newRTCSession', (e: { session: RTCSession }) => (session = e.session));
+  ua.start();
+  let ws = FakeSocket.last!;
+  ws.open();
+  ws.deliver(respond(ws.requests('REGISTER')[0]!, 200, 'OK', ['Expires: 200']));
+  const offer = audioSdp('sendrecv');
+  const invite = [
+    'INVITE sip:1001@pbx.example.com;transport=wss SIP/2.0',
+    'Via: SIP/2.0/WSS proxy.example.com;branch=z9hG4bKinv1',
+    'Max-Forwards: 69',
+    'From: <sip:1002@pbx.example.com>;tag=bobtag',
+    'To: <sip:1001@pbx.example.com>',
+    'Call-ID: refresh-1',
+    'CSeq: 1 INVITE',
+    'Contact: <sip:1002@10.0.0.2;transport=ws>',
+    `Allow: ${allow}`,
+    'Content-Type: application/sdp',
+    `Content-Length: ${offer.length}`,
+    '',
+    offer,
+  ].join('\r\n');
+  ws.deliver(invite);
+  session!.answer({});
+  await vi.advanceTimersByTimeAsync(0);
+  const ok = ws.responses().find((r) => r.status_code === 200 && r.method === 'INVITE')!;
+  ws.deliver(
+    invite
+      .replace(/^INVITE sip:\S+/, 'ACK sip:1001@pbx.example.com;transport=wss')
+      .replace('CSeq: 1 INVITE', 'CSeq: 1 ACK')
+      .replace('To: <sip:1001@pbx.example.com>', `To: <sip:1001@pbx.example.com>;tag=${ok.toTag}`)
+      .replace('branch=z9hG4bKinv1', 'branch=z9hG4bKack1')
+      .replace(/Content-Type[\s\S]*$/, 'Content-Length: 0\r\n\r\n'),
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  expect(session!.isEstablished()).toBe(true);
+  const answer = ok.body;
+
+  // The connection drops and comes back; the refresh follows the new registration.
+  ws.drop();
+  await vi.advanceTimersByTimeAsync(3000);
+  ws = FakeSocket.last!;
+  ws.open();
+  ws.deliver(respond(ws.requests('REGISTER')[0]!, 200, 'OK', ['Expires: 200']));
+  return { ua, ws, session: session!, answer };
+}
+
+describe('target refresh after the connection is replaced', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends UPDATE without a body, with our Contact, to a peer that allows UPDATE', async () => {
+    const { ws, session } = await establishedCall('INVITE, ACK, BYE, CANCEL, UPDATE');
+    const [update] = ws.requests('UPDATE');
+    expect(update).toBeDefined();
+    expect(update!.body).toBe('');
+    expect(update!.ruri.toString()).toBe('sip:1002@10.0.0.2;transport=ws');
+    expect(update!.getHeader('Contact')).toContain('sip:1001@pbx.example.com');
+    const refreshed = vi.fn();
+    session.on('targetRefreshed', refreshed);
+    ws.deliver(respond(update!, 200, 'OK', ['Contact: <sip:1002@10.0.0.9;transport=ws>']));
+    expect(refreshed).toHaveBeenCalledTimes(1);
+    expect(session.isEstablished()).toBe(true);
+  });
+
+  it('re-sends the unchanged description by re-INVITE when the peer does not allow UPDATE', async () => {
+    const { ws, session, answer } = await establishedCall('INVITE, ACK, BYE, CANCEL');
+    expect(ws.requests('UPDATE')).toHaveLength(0);
+    const [reinvite] = ws.requests('INVITE');
+    expect(reinvite!.body).toBe(answer);
+    ws.deliver(respond(reinvite!, 200, 'OK', ['Content-Type: application/sdp'], audioSdp('sendrecv')));
+    expect(ws.requests('ACK')).toHaveLength(1);
+    expect(session.isEstablished()).toBe(true);
+  });
+
+  it.each([
+    ['481', 481, 'Dialog Error'],
+    ['408', 408, 'Request Timeout'],
+    ['no answer', 0, 'Request Timeout'],
+  ])('ends the call with BYE when the refresh gets %s', async (_label, status, cause) => {
+    const { ws, session } = await establishedCall('INVITE, ACK, BYE, UPDATE');
+    const ended = vi.fn();
+    session.on('ended', ended);
+    const [update] = ws.requests('UPDATE');
+    if (status) ws.deliver(respond(update!, status, 'Failed'));
+    else await vi.advanceTimersByTimeAsync(32000);
+    expect(ended).toHaveBeenCalledWith(expect.objectContaining({ originator: 'system', cause }));
+    expect(ws.requests('BYE')).toHaveLength(1);
+    expect(session.isEnded()).toBe(true);
+  });
+
+  it('tries again when the proxy cannot deliver it yet, and keeps the call', async () => {
+    const { ws, session } = await establishedCall('INVITE, ACK, BYE, UPDATE');
+    ws.deliver(respond(ws.requests('UPDATE')[0]!, 430, 'Flow Failed'));
+    expect(ws.requests('UPDATE')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ws.requests('UPDATE')).toHaveLength(2);
+    expect(session.isEstablished()).toBe(true);
+  });
+});
