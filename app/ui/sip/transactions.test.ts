@@ -370,6 +370,41 @@ describe('colliding branches over the wire', () => {
   });
 });
 
+describe('answers to our INVITE', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['another From tag', (t: string) => t.replace(/(From: [^\r]*;tag=)[^\r;]+/, '$1forged')],
+    ['another Call-ID', (t: string) => t.replace(/Call-ID: [^\r]+/, 'Call-ID: not-this-call')],
+  ])('drops a 2xx with %s and waits for the real answer', async (_name, forge) => {
+    const { ua, ws } = makeUa();
+    const session = ua.call('1002');
+    const accepted = vi.fn();
+    session.on('accepted', accepted);
+    await vi.advanceTimersByTimeAsync(0);
+    const invite = ws.requests('INVITE')[0]!;
+    const ok = (tag: string) =>
+      respond(
+        invite,
+        200,
+        'OK',
+        ['Contact: <sip:1002@10.0.0.2;transport=ws>', 'Content-Type: application/sdp'],
+        audioSdp('sendrecv'),
+      ).replace(';tag=srv1', `;tag=${tag}`);
+    ws.deliver(forge(ok('intruder')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.requests('ACK')).toHaveLength(0);
+    expect(accepted).not.toHaveBeenCalled();
+    expect(session.isInProgress()).toBe(true);
+
+    ws.deliver(ok('callee'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted).toHaveBeenCalledTimes(1);
+    expect(ws.requests('ACK').map((a) => a.toTag)).toEqual(['callee']);
+  });
+});
+
 describe('ACKs at the server', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
