@@ -65,6 +65,8 @@ function initialModel() {
     isActive: true,
     permissionsError: false,
     permNotificationMessage: '',
+    /** Translation key of a notice about a call our side had to end; empty when none. */
+    callNotice: '',
     loadingOverlay: true,
     signingOut: false,
     // header

@@ -27,6 +27,7 @@ import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { startRinging, stopRingtone } from '../audio/ringtone.ts';
 import { applyCallOutput, cleanupSessionMedia, setSessionRemoteAudio } from '../audio/call-audio.ts';
 import { qualityState } from '../quality/stats.ts';
+import { CALL_NOTICE_MS, PEER_DISCONNECTED_GRACE_MS, hideCallNotice } from './call-connection.ts';
 import {
   FakePeerConnection,
   FakeSession,
@@ -674,6 +675,56 @@ describe('ending calls', () => {
     cph_endCall();
     expect(agent.terminateSessions).not.toHaveBeenCalled();
     expect(console.warn).toHaveBeenCalledWith('Skip terminateSessions() to preserve waiting/held calls');
+  });
+});
+
+describe('a call that loses its connection', () => {
+  afterEach(() => hideCallNotice());
+
+  it.each([
+    ['failed', 0],
+    ['disconnected', PEER_DISCONNECTED_GRACE_MS],
+  ] as const)('a peer connection %s ends the call with BYE and tells the person', async (state, wait) => {
+    const session = answeredCall();
+    const pc = session.fakeConnection!;
+    pc.setConnectionState(state);
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(session.terminations).toHaveLength(0);
+      expect(ui.callNotice).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(session.terminations).toEqual([undefined]);
+    expect(session.isEnded()).toBe(true);
+    expect(ui.callNotice).toBe('call_connection_lost');
+    expect(ui.isOutgoing).toBe(false);
+    expect(calls.cph_session).toBeNull();
+    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
+    expect(ui.callNotice).toBe('');
+  });
+
+  it('a connection that recovers within the grace period keeps the call', async () => {
+    const session = answeredCall();
+    const pc = session.fakeConnection!;
+    pc.setConnectionState('disconnected');
+    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS - 1000);
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS * 2);
+    expect(session.terminations).toHaveLength(0);
+    expect(ui.callNotice).toBe('');
+    expect(ui.callEstablished).toBe(true);
+  });
+
+  it.each([
+    ['a target refresh answered 481', 'system', 'Dialog Error', true],
+    ['a target refresh without answer', 'system', 'Request Timeout', true],
+    ['a session timer that expired', 'system', 'Session Timer Expired', true],
+    ['the peer hanging up', 'remote', 'Terminated', false],
+  ] as const)('%s (%s, %s): notice shown %s', (_label, originator, cause, shown) => {
+    const session = answeredCall();
+    session.end('ended', cause, originator);
+    expect(ui.callNotice).toBe(shown ? 'call_connection_lost' : '');
+    expect(calls.cph_session).toBeNull();
   });
 });
 

@@ -38,6 +38,7 @@ import {
   registration,
 } from './state.ts';
 import { unholdSession } from './controls.ts';
+import { noteLibraryEnd, watchPeerConnectionHealth } from './call-connection.ts';
 import { enqueueIncomingWaiting, presentWaitingAsIncoming } from './waiting.ts';
 import type { CallRef, CallSession, SipRequestLike } from './types.ts';
 
@@ -301,7 +302,10 @@ export function attachSessionHandlers(session: CallSession): void {
 export function attachEndHandlers(session: CallSession): void {
   if (session._endHandlersAttached) return;
   session._endHandlersAttached = true;
-  session.on('ended', (() => finishEndedSession(session, false)) as never);
+  session.on('ended', ((e: { originator?: string; cause?: string } | undefined) => {
+    noteLibraryEnd(session, e ?? {});
+    finishEndedSession(session, false);
+  }) as never);
   session.on('failed', ((e: { cause?: string } | undefined) => {
     if (!session._endHandled && e?.cause === MEDIA_DENIED_CAUSE) {
       ui.permissionsError = true;
@@ -382,6 +386,7 @@ function attachRemoteAudioHandlers(session: CallSession): void {
 }
 
 function watchPeerConnection(session: CallSession, pc: RTCPeerConnection | undefined): void {
+  watchPeerConnectionHealth(session, pc);
   const connection = pc as WatchedConnection | undefined;
   if (!connection || connection._audioAttached) return;
   connection._audioAttached = true;

@@ -17,7 +17,7 @@ const ZWNJ = '\u200c';
 /** A '~' written in a test word stands for the zero-width non-joiner. */
 const zwnj = (word: string): string => word.replaceAll('~', ZWNJ);
 
-// Keys in table order: the base rows, then the five merged sets.
+// Keys in table order: the base rows, then the six merged sets.
 const BASE_KEYS = [
   'title',
   'keyboard',
@@ -246,6 +246,7 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
+const NOTICE_KEYS = ['call_connection_lost'];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -496,6 +497,11 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'گزارش بالا، برآورد کیفیت مسیر ارتباطی شما با زیرساخت OrvaneTel است.',
     'This report estimates the quality of your connection to the OrvaneTel infrastructure.',
   ],
+  [
+    'call_connection_lost',
+    'ارتباط تماس قطع شد و تماس پایان یافت.',
+    'The call lost its connection and was ended.',
+  ],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -586,7 +592,14 @@ const SCREEN_ONLY_KEYS = [
   'search_placeholder',
 ];
 
-const SET_KEYS = [...CONFERENCE_KEYS, ...TRANSFER_KEYS, ...ACTIVITY_KEYS, ...PLAYER_KEYS, ...QUALITY_KEYS];
+const SET_KEYS = [
+  ...CONFERENCE_KEYS,
+  ...TRANSFER_KEYS,
+  ...ACTIVITY_KEYS,
+  ...PLAYER_KEYS,
+  ...QUALITY_KEYS,
+  ...NOTICE_KEYS,
+];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];
 const NOT_FA = CODES.filter((code) => code !== 'fa');
@@ -609,9 +622,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 216 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 217 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(102);
-    expect(SET_KEYS).toHaveLength(114);
+    expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -265,6 +265,18 @@ export const CALL_QUALITY_TEXTS: TextSet = {
   ],
 };
 
+/** Why a call ended without either person hanging up. */
+export const CALL_NOTICE_TEXTS: TextSet = {
+  name: 'Call-notice',
+  rows: [
+    [
+      'call_connection_lost',
+      'ارتباط تماس قطع شد و تماس پایان یافت.',
+      'The call lost its connection and was ended.',
+    ],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -272,4 +284,5 @@ export const MERGED_SETS: readonly TextSet[] = [
   CALL_ACTIVITY_TEXTS,
   RECORDING_PLAYER_TEXTS,
   CALL_QUALITY_TEXTS,
+  CALL_NOTICE_TEXTS,
 ];

@@ -53,6 +53,7 @@ export class FakePeerConnection {
     { track: this.senderTrack, dtmf: this.dtmf },
   ];
   receivers: Array<{ track: FakeTrack | null }> = [];
+  connectionState: RTCPeerConnectionState = 'new';
   private listeners = new Map<string, Array<(event: unknown) => void>>();
 
   addEventListener(type: string, fn: (event: unknown) => void): void {
@@ -69,6 +70,11 @@ export class FakePeerConnection {
   }
   listenerCount(type: string): number {
     return this.listeners.get(type)?.length ?? 0;
+  }
+  /** ICE and DTLS moved the connection to a new state. */
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.dispatch('connectionstatechange', {});
   }
   getSenders() {
     return this.senders;
@@ -199,9 +205,13 @@ export class FakeSession implements CallSession {
     this.emit('accepted', { originator: 'local' });
     this.emit('confirmed', { originator: 'local' });
   }
-  end(kind: 'ended' | 'failed', cause = kind === 'ended' ? 'Bye' : 'Canceled'): void {
+  end(
+    kind: 'ended' | 'failed',
+    cause = kind === 'ended' ? 'Bye' : 'Canceled',
+    originator: 'remote' | 'local' | 'system' = 'remote',
+  ): void {
     this.state = 'ended';
-    this.emit(kind, { originator: 'remote', cause });
+    this.emit(kind, { originator, cause });
   }
 }
 
