@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { makeAgent, nextEvent, registered, type Agent } from './agents.ts';
+import { scriptedMedia } from '../support/scripted-media.ts';
 import type { RTCSession } from '../../app/ui/sip/session.ts';
 import type { SipResponse } from '../../app/ui/sip/message.ts';
 
@@ -153,5 +154,37 @@ describe('calls between two agents through Kamailio', () => {
     const e = await nextEvent<{ cause: string }>(out, 'failed');
     expect(e.cause).toBe('User Denied Media Access');
     denied.ua.stop();
+  });
+
+  it.each([
+    [
+      '100 media lines',
+      (sdp: string) => sdp + 'm=audio 40002 RTP/AVP 0\r\na=rtpmap:0 PCMU/8000\r\n'.repeat(99),
+    ],
+    ['no audio', (sdp: string) => sdp.replace('m=audio', 'm=video')],
+  ])('refuses an offer with %s with 488 before the callee rings', async (_name, spoil) => {
+    const base = scriptedMedia();
+    const spoiler = makeAgent(server, '1004', {
+      config: {
+        mediaHandlerFactory: (opts) => {
+          const media = base(opts);
+          return { ...media, createOffer: async (hold) => spoil(await media.createOffer(hold)) };
+        },
+      },
+    });
+    await registered(spoiler);
+    const statuses: number[] = [];
+    spoiler.ua.transport.on('data', (text: string) => {
+      const m = /^SIP\/2\.0 (\d{3})[^\n]*\n[\s\S]*CSeq:\s*\d+ INVITE/i.exec(text);
+      if (m) statuses.push(Number(m[1]));
+    });
+    const rang = bob.sessions.length;
+    const out = spoiler.ua.call('1002', {});
+    const e = await nextEvent<{ cause: string; message: SipResponse }>(out, 'failed');
+    expect(e.message.status_code).toBe(488);
+    expect(e.cause).toBe('Incompatible SDP');
+    expect(statuses.filter((s) => s > 100 && s < 200)).toEqual([]);
+    expect(bob.sessions.length).toBe(rang);
+    spoiler.ua.stop();
   });
 });
