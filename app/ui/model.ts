@@ -183,8 +183,9 @@ export const callUiActive = computed(
   () => ui.isOutgoing || ui.incomingRing || ui.waitingCalls.length > 0 || ui.heldCalls.length > 0,
 );
 export const canRetryRegister = computed(() => ui.status !== 'registered');
+// Whenever an automatic attempt waits, the header counts down to it, whatever the last outcome.
 export const statusDisplay = computed(() =>
-  ui.status === 'registering' && ui.retryIn !== null ? `retry in ${ui.retryIn}s` : ui.status,
+  ui.status !== 'registered' && ui.retryIn !== null ? `retry in ${ui.retryIn}s` : ui.status,
 );
 export const statusTitle = computed(() =>
   canRetryRegister.value ? 'Click to retry registration' : ui.status,

@@ -8,6 +8,7 @@ import {
   closeContactForm,
   goAbout,
   hideMediaAccessError,
+  markMissedCallsSeen,
   openCurrentCallContact,
   setContactActive,
   setRecentActive,
@@ -67,11 +68,11 @@ describe('footer pages', () => {
     },
   );
 
-  it('the history page opens on its local tab, newest first, and marks missed calls as seen', () => {
+  it('the history page opens on its local tab, newest first; the missed count waits until they are seen', () => {
     setItem(
       LOCAL_LOG_KEY,
       JSON.stringify([
-        { id: 1, number: '0211' },
+        { id: 1, number: '0211', stats: [{ t: 1 }], call_activity: null },
         { id: 2, number: '0912' },
       ]),
     );
@@ -79,7 +80,12 @@ describe('footer pages', () => {
     Object.assign(ui, { recentTab: 'server', missedCount: 3 });
     setRecentActive();
     expect(ui.recentTab).toBe('local');
-    expect((ui.localRecents as Array<{ id: number }>).map((r) => r.id)).toEqual([2, 1]);
+    expect(ui.localRecents).toEqual([
+      { id: 2, number: '0912', stats: [] },
+      { id: 1, number: '0211', stats: [], call_activity: null },
+    ]);
+    expect(ui.missedCount).toBe(3);
+    markMissedCallsSeen();
     expect(ui.missedCount).toBe(0);
     expect(getItem('missedCount')).toBe('0');
   });

@@ -4,7 +4,7 @@ import { platform } from './platform/access.ts';
 import { PERMISSION_NOTICE } from './core/calls.ts';
 import { normalizeNumber } from './core/numbers.ts';
 import { setItem } from './core/store.ts';
-import { readLocalLogs } from './exchange/local-log.ts';
+import { readLocalLogSummaries } from './exchange/local-log.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
 
@@ -37,16 +37,24 @@ export function setkeyboardActive(): void {
   ui.appState = '';
 }
 
-/** The history page, always on its local tab; opening it marks the missed calls as seen. */
+/**
+ * The history page, always on its local tab. The missed count is cleared by the page itself once
+ * the missed calls are in view (markMissedCallsSeen), not by opening it.
+ */
 export function setRecentActive(): void {
   showFooterPage('recent');
   ui.recentTab = 'local';
   try {
-    ui.localRecents = readLocalLogs().reverse();
+    ui.localRecents = readLocalLogSummaries().reverse();
   } catch (err) {
     console.warn('Unable to read local call log', err);
     ui.localRecents = [];
   }
+}
+
+/** The person has seen the missed calls on the history page. */
+export function markMissedCallsSeen(): void {
+  if (ui.missedCount === 0) return;
   ui.missedCount = 0;
   try {
     setItem('missedCount', '0');

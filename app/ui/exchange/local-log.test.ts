@@ -9,6 +9,7 @@ import {
   LOCAL_LOG_KEY,
   normalizeLogDisplayName,
   readLocalLogs,
+  readLocalLogSummaries,
   saveLocalLog,
   writeLocalLogs,
 } from './local-log.ts';
@@ -188,6 +189,35 @@ describe('saving a local call-log record', () => {
     expect(getItem(LOCAL_LOG_KEY)).toBe('[]');
     saveLocalLog('ANSWER', [], '1002', 'outgoing');
     expect(readLocalLogs().map((r) => r.number)).toEqual(['1002']);
+  });
+});
+
+describe('the list read of the log', () => {
+  it('gives every record without its points, from saved and from foreign-shaped records alike', () => {
+    saveLocalLog('ANSWER', [{ t: 1, rtt: 40 }], '0912', 'outgoing', 'Sara "S" {1}', 65, activity, 'q-1');
+    saveLocalLog('Failed', [], '0211', 'incoming');
+    const saved = readLocalLogs();
+    // Another writer's key order, and a record it cannot read.
+    const foreign = { call_activity: null, stats: [[1, 2]], number: '021', id: 7 };
+    setItem(
+      LOCAL_LOG_KEY,
+      `[${JSON.stringify(saved[0])},${JSON.stringify(saved[1])},${JSON.stringify(foreign)},"junk"]`,
+    );
+    expect(readLocalLogSummaries()).toEqual([
+      { ...saved[0], stats: [] },
+      { ...saved[1], stats: [] },
+      { ...foreign, stats: [] },
+    ]);
+  });
+
+  it('does not parse the points of a full log', () => {
+    const points = Array.from({ length: 500 }, (_, t) => ({ t, rtt: 40 }));
+    for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', points, String(i), 'outgoing');
+    const parse = vi.spyOn(JSON, 'parse');
+    const list = readLocalLogSummaries();
+    const parsedChars = parse.mock.calls.reduce((n, [text]) => n + String(text).length, 0);
+    expect(list.map((r) => r.number)).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
+    expect(parsedChars).toBeLessThan(getItem(LOCAL_LOG_KEY)!.length / 10);
   });
 });
 

@@ -138,6 +138,50 @@ export function readLocalLogs(): LocalCallLogRecord[] {
   return parseLog(getItem(LOCAL_LOG_KEY)) as LocalCallLogRecord[];
 }
 
+const STATS_KEY = '"stats":';
+const AFTER_STATS_KEY = ',"call_activity":';
+
+/**
+ * One record without its statistics points. Records are written with `stats` before
+ * `call_activity`, so the text around the points is found by two searches instead of parsing
+ * hundreds of kilobytes of points; a record in another shape is parsed whole.
+ */
+function summaryOf(text: string, start: number, end: number): LocalCallLogRecord | null {
+  const statsAt = text.indexOf(STATS_KEY, start);
+  const afterAt = statsAt > start && statsAt < end ? text.lastIndexOf(AFTER_STATS_KEY, end) : -1;
+  try {
+    if (afterAt > statsAt) {
+      const record = JSON.parse(
+        text.slice(start, statsAt) + STATS_KEY + '[]' + text.slice(afterAt, end),
+      ) as unknown;
+      if (record && typeof record === 'object') return record as LocalCallLogRecord;
+    }
+    const whole = JSON.parse(text.slice(start, end)) as unknown;
+    if (whole && typeof whole === 'object') return { ...(whole as LocalCallLogRecord), stats: [] };
+  } catch {
+    // an unreadable record is left out of the list
+  }
+  return null;
+}
+
+/**
+ * The stored log, oldest first, each record with an empty `stats`: what a list shows, read
+ * cheaply from a full log (the points of 100 long calls are tens of megabytes).
+ */
+export function readLocalLogSummaries(): LocalCallLogRecord[] {
+  const log = currentLog();
+  const { text, starts } = log;
+  const records: LocalCallLogRecord[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i] as number;
+    // A record ends at the comma before the next one, the last at the closing bracket.
+    const end = i + 1 < starts.length ? (starts[i + 1] as number) - 1 : text.length - 1;
+    const record = summaryOf(text, start, end);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
 /** Stores the whole log (for writers that change records in place, such as activity updates). */
 export function writeLocalLogs(records: readonly unknown[]): void {
   cached = build(records.map(recordText));

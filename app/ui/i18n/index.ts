@@ -115,6 +115,20 @@ export function $t(key: string, fallback?: string): string {
   return translate(key, undefined, fallback);
 }
 
+/**
+ * "en" when `key` shows its English text in another language (the rows and sets that other
+ * languages take from English), so that the element is capitalised by English rules: under "tr"
+ * an English "i" must not become a dotted capital. Undefined otherwise: the page's language holds.
+ */
+export function $lang(key: string): string | undefined {
+  const code = currentLanguage();
+  if (code === 'en') return undefined;
+  const text = lookup(dictionaryOf(code), key);
+  return text !== undefined && text === lookup(i18nTranslations.en, key) && /[A-Za-z]/.test(text)
+    ? 'en'
+    : undefined;
+}
+
 // The last code put on the body, so that a code outside the table is also taken off again.
 let appliedCode: string | null = null;
 

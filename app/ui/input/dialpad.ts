@@ -31,6 +31,22 @@ function dialText(): string {
   return field ? field.value : (ui.cphDail ?? '');
 }
 
+/**
+ * Keeps the end of a long number in view: a value set by script does not scroll the field, so
+ * the newest digits would run out of sight. With the focus in the field the caret goes there too.
+ */
+function showEnd(field: HTMLInputElement): void {
+  const end = field.value.length;
+  if (typeof document !== 'undefined' && document.activeElement === field) {
+    try {
+      field.setSelectionRange(end, end);
+    } catch {
+      // no selection model
+    }
+  }
+  field.scrollLeft = field.scrollWidth;
+}
+
 function setDialText(text: string): void {
   const field = dialField();
   if (!field) {
@@ -38,6 +54,7 @@ function setDialText(text: string): void {
     return;
   }
   field.value = text;
+  showEnd(field);
   setCphDail();
 }
 
@@ -105,6 +122,8 @@ export function replaceInputSelection(field: TextField, text: string, start: num
   } catch {
     // a field without a selection model keeps its caret
   }
+  // The caret after a paste at the end must stay visible in a field narrower than its text.
+  if (caret === field.value.length) field.scrollLeft = field.scrollWidth;
   field.dispatchEvent(new Event('input', { bubbles: true }));
   if (field.id === DIAL_FIELD_ID) setCphDail();
 }

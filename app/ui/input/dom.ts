@@ -72,6 +72,33 @@ export function isActivatableControl(el: Element | null): boolean {
   return ACTIVATABLE_ROLES.has(el.getAttribute('role') ?? '');
 }
 
+// Elements that took the focus as keyboard focus. Read at the moment the focus arrives: once a
+// key is pressed the browser draws any focus as keyboard focus, a clicked button included.
+const keyboardFocused = new WeakSet<Element>();
+
+/** A focusin on the page: remembers whether the focus came as keyboard focus (:focus-visible). */
+export function noteFocus(e: FocusEvent): void {
+  const el = asElement(e.target);
+  if (!el) return;
+  let visible = false;
+  try {
+    visible = el.matches(':focus-visible');
+  } catch {
+    // an engine without the selector: no focus counts as keyboard focus
+  }
+  if (visible) keyboardFocused.add(el);
+  else keyboardFocused.delete(el);
+}
+
+/**
+ * The element holds the keyboard focus (reached by Tab or the arrow keys), as opposed to a
+ * control that merely keeps the focus after a click.
+ */
+export function hasKeyboardFocus(el: Element | null): boolean {
+  if (!el || typeof document === 'undefined' || document.activeElement !== el) return false;
+  return keyboardFocused.has(el);
+}
+
 export function dialField(): HTMLInputElement | null {
   if (typeof document === 'undefined') return null;
   const el = document.getElementById(DIAL_FIELD_ID);

@@ -1,6 +1,7 @@
 import { ui } from '../model.ts';
 import { handleDialClipboardEvent } from './clipboard.ts';
 import { closeContextMenu, handlePageContextMenu } from './context-menu.ts';
+import { noteFocus } from './dom.ts';
 import { handleControlChord, handleGlobalKeyDown, handleGlobalKeyUp } from './keys.ts';
 
 let removeHandlers: (() => void) | null = null;
@@ -23,12 +24,14 @@ const CLIPBOARD_EVENTS = ['copy', 'cut', 'paste'] as const;
 /** The page-wide key, chord, clipboard and context-menu handlers; installing twice is a no-op. */
 export function installInputHandlers(): void {
   if (removeHandlers || typeof document === 'undefined') return;
+  document.addEventListener('focusin', noteFocus, true);
   document.addEventListener('keydown', onPageKeyDown);
   document.addEventListener('keyup', handleGlobalKeyUp);
   document.addEventListener('contextmenu', handlePageContextMenu);
   document.addEventListener('click', onPageClick);
   for (const type of CLIPBOARD_EVENTS) document.addEventListener(type, handleDialClipboardEvent);
   removeHandlers = () => {
+    document.removeEventListener('focusin', noteFocus, true);
     document.removeEventListener('keydown', onPageKeyDown);
     document.removeEventListener('keyup', handleGlobalKeyUp);
     document.removeEventListener('contextmenu', handlePageContextMenu);

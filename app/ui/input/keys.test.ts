@@ -97,15 +97,34 @@ describe('events the page-wide handler leaves alone', () => {
     expect(page.dial.value).toBe('');
   });
 
-  it('leaves Enter on a focused button to the button, and Tab to focus movement', () => {
+  it('leaves Enter on a keyboard-focused button to the button, and Tab to focus movement', () => {
     calls.lastDialedNumber = '0912';
     for (const target of [page.footerButton, page.keypadButton]) {
+      target.focus();
       expect(press(target, 'Enter').defaultPrevented).toBe(false);
       expect(press(target, ' ').defaultPrevented).toBe(false);
     }
     expect(press(page.area, 'Tab').defaultPrevented).toBe(false);
     expect(press(page.dial, 'Tab', { shiftKey: true }).defaultPrevented).toBe(false);
     expect(page.dial.value).toBe('');
+  });
+});
+
+describe('a button that only kept the focus after a click', () => {
+  it.each([
+    ['a dial-pad key', () => page.keypadButton],
+    ['a footer button', () => page.footerButton],
+  ])('on %s Enter recalls and dials, Space presses nothing', (_what, target) => {
+    const button = target();
+    // What the browser reports for a focus that came from the pointer.
+    vi.spyOn(button, 'matches').mockImplementation((selector) => selector !== ':focus-visible');
+    button.focus();
+    calls.lastDialedNumber = '0912';
+    expect(press(button, ' ').defaultPrevented).toBe(true);
+    expect(press(button, 'Enter').defaultPrevented).toBe(true);
+    expect(page.dial.value).toBe('0912');
+    press(button, 'Enter');
+    expect(cph_creatCall).toHaveBeenCalledTimes(1);
   });
 });
 

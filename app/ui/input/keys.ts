@@ -21,18 +21,24 @@ import {
   PHONE_AREA_SELECTOR,
   asElement,
   dialField,
+  hasKeyboardFocus,
   isActivatableControl,
   isTextEntry,
   selectionOf,
 } from './dom.ts';
 
+const isPressKey = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
+
 /**
  * Keys that stay with the focused element: Tab moves the focus on, and Enter or Space press the
- * focused button, link or chooser, so the phone can be worked from the keyboard alone.
+ * button, link or chooser that the keyboard brought the focus to, so the phone can be worked from
+ * the keyboard alone. A control that only kept the focus after a click does not take them: Enter
+ * still dials and Space does not press the key clicked last.
  */
 function leftToFocusedControl(e: KeyboardEvent): boolean {
   if (e.key === 'Tab') return true;
-  return (e.key === 'Enter' || e.key === ' ') && isActivatableControl(asElement(e.target));
+  const target = asElement(e.target);
+  return isPressKey(e) && isActivatableControl(target) && hasKeyboardFocus(target);
 }
 
 function onEnter(): void {
@@ -129,7 +135,9 @@ export function handleGlobalKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (leftToFocusedControl(e) || hasCommandModifier(e)) return;
-  handleDialKey(e);
+  if (handleDialKey(e)) return;
+  // Space would press the footer button clicked last.
+  if (e.key === ' ' && isActivatableControl(target)) e.preventDefault();
 }
 
 export function handleGlobalKeyUp(e: KeyboardEvent): void {

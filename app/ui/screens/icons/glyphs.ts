@@ -93,6 +93,8 @@ export const GLYPHS = {
       { d: 'M17.5 13.5a4 4 0 1 1 0 8 4 4 0 0 1 0-8zM14.7 20.3l5.6-5.6' },
     ],
   },
+  callIn: { parts: [{ d: 'M17.5 6.5l-11 11M6.5 9.5v8h8' }] },
+  callOut: { parts: [{ d: 'M6.5 17.5l11-11M9.5 6.5h8v8' }] },
   chevronLeft: { parts: [{ d: 'M14.5 5.8L8.3 12l6.2 6.2' }] },
   chevronRight: { parts: [{ d: 'M9.5 5.8l6.2 6.2-6.2 6.2' }] },
   chevronDown: { parts: [{ d: 'M5.8 9.5l6.2 6.2 6.2-6.2' }] },
