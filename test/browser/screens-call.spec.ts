@@ -250,7 +250,7 @@ test('the media-access notice lies over the phone and a click hides it', async (
   });
   const notice = a.getByTestId('media-notice');
   await expect(notice).toContainText('دسترسی شما به میکروفن یا اسپیکر مسدود می‌باشد.');
-  await expect(notice).toBeFocused();
+  await expect(a.getByTestId('media-notice-close')).toBeFocused();
   await shootBoth(a, 'media-access');
   await notice.click();
   await expect(notice).toHaveCount(0);
