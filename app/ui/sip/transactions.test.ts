@@ -316,7 +316,12 @@ describe('colliding branches over the wire', () => {
     const { deliver } = makeUa();
     const answers: Array<[string, string]> = [];
     for (const [name, text] of Object.entries(torture)) {
-      for (const r of deliver(text)) answers.push([name, `${r.status_code} ${r.call_id}`]);
+      for (const r of deliver(text)) {
+        answers.push([name, `${r.status_code} ${r.call_id}`]);
+        // A phone is no registrar: whatever the REGISTER carries, 405 says what it serves.
+        if (r.status_code === 405) expect(r.getHeader('Allow'), name).toContain('INVITE');
+        if (r.status_code === 406) expect(r.getHeader('Accept'), name).toBe('application/sdp');
+      }
     }
     expect(answers).toEqual([
       ['unkscm', '416 unkscm.98zhgsb1khcoe'],
