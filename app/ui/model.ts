@@ -67,6 +67,8 @@ function initialModel() {
     permNotificationMessage: '',
     /** Translation key of a notice about a call our side had to end; empty when none. */
     callNotice: '',
+    /** Nothing stored reaches the disk on this device; the notice shows until dismissed. */
+    storageNotice: false,
     loadingOverlay: true,
     signingOut: false,
     // header
@@ -83,6 +85,8 @@ function initialModel() {
     extensionCode: '',
     welcome_auth: undefined as string | undefined,
     welcome_auth_text: undefined as string | undefined,
+    /** The code's password could not be stored: the account serves this run only. */
+    passwordNotStored: false,
     // dial pad, footer
     cphDail: null as string | null,
     dtmf: '',

@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { playWelcomeSound } from '../audio/ringtone.ts';
@@ -9,6 +10,9 @@ import { HPBack } from '../navigation.ts';
 import {
   applyExtensionConfig,
   checkExtensionCode,
+  continueWithUnstoredAccount,
+  PASSWORD_NOT_STORED,
+  provisioning,
   decodeExtensionCode,
   phoneReboot,
   readAccount,
@@ -20,7 +24,7 @@ import { cph_answer, cph_endCall } from './calls.ts';
 import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
 import { cph_registerer } from './registration.ts';
 import { calls, registration, resetCoreState } from './state.ts';
-import { closeStore, flushStore, getItem, setItem } from './store.ts';
+import { closeStore, flushStore, getItem, initStore, setItem } from './store.ts';
 import type { CallSession, SipAgentLike } from './types.ts';
 
 const order: string[] = [];
@@ -160,6 +164,7 @@ describe('applying a decoded code', () => {
       ui.qrScanPageIsHide = false;
       ui.isRecordFileActive = true;
       expect(applyExtensionConfig({ ...account, user })).toBe(true);
+      await provisioning();
       expect(ui).toMatchObject({
         welcomPageIsHide: true,
         inerPageIsHide: false,
@@ -172,32 +177,72 @@ describe('applying a decoded code', () => {
       });
       expect(readAccount()).toEqual({ user, password: account.pass, socket: account.socket });
       expect(getItem('cph_password')).toBeNull();
-      await flushStore();
       expect(creds.value).toBe(account.pass);
+      expect(ui.passwordNotStored).toBe(false);
       expect(order).toEqual(['capabilities', 'registerer']);
     },
   );
 
-  it('leaves a running agent alone when the same code comes again', () => {
+  it('waits for the credential store before it says the code is valid', async () => {
+    let finish: () => void = () => {};
+    creds.set = (v: string) =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          creds.value = v;
+          resolve();
+        };
+      });
+    ui.welcomPageIsHide = false;
+    expect(applyExtensionConfig(account)).toBe(true);
+    await Promise.resolve();
+    expect(ui.welcome_auth_text).toBeUndefined();
+    expect(ui.welcomPageIsHide).toBe(false);
+    expect(cph_registerer).not.toHaveBeenCalled();
+    finish();
+    await provisioning();
+    expect([ui.welcome_auth_text, ui.welcomPageIsHide]).toEqual(['valid_code', true]);
+    expect(cph_registerer).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the pasted code from the model once the account is stored', async () => {
+    ui.extensionCode = CODE;
+    checkExtensionCode(ui.extensionCode);
+    expect(ui.extensionCode).toBe(CODE);
+    await provisioning();
+    expect(ui.extensionCode).toBe('');
+    // The box emptied this way is not a code typed by the user: the message stays.
+    checkExtensionCode('');
+    expect([ui.welcome_auth, ui.welcome_auth_text]).toEqual(['success', 'valid_code']);
+    // Emptied by the user later, it is.
+    checkExtensionCode('');
+    expect(ui.welcome_auth_text).toBe('invalid_code');
+  });
+
+  it('leaves a running agent alone when the same code comes again', async () => {
     checkExtensionCode(`  ${CODE}\n`);
+    await provisioning();
     registration.cloudPhone = {} as SipAgentLike;
     ui.welcome_auth = 'unchanged';
     checkExtensionCode(CODE);
+    await provisioning();
     expect(cph_registerer).toHaveBeenCalledTimes(1);
     expect(loadCapabilities).toHaveBeenCalledTimes(1);
     expect(ui.welcome_auth).toBe('unchanged');
   });
 
-  it('provisions the same code again when no agent exists', () => {
+  it('provisions the same code again when no agent exists', async () => {
     checkExtensionCode(CODE);
     checkExtensionCode(CODE);
+    await provisioning();
     expect(cph_registerer).toHaveBeenCalledTimes(2);
   });
 
-  it('replaces the account with a different code and a new agent', () => {
+  it('replaces the account with a different code and a new agent', async () => {
     checkExtensionCode(CODE);
+    await provisioning();
     registration.cloudPhone = {} as SipAgentLike;
     checkExtensionCode(encode({ ...account, socket: 'ws://other.test/ws' }));
+    await provisioning();
     expect(readAccount().socket).toBe('ws://other.test/ws');
     expect(cph_registerer).toHaveBeenCalledTimes(2);
   });
@@ -218,11 +263,65 @@ describe('applying a decoded code', () => {
     expect(cph_registerer).not.toHaveBeenCalled();
   });
 
-  it('shows a partly typed code as invalid until it is complete', () => {
+  it('shows a partly typed code as invalid until it is complete', async () => {
     checkExtensionCode(CODE.slice(0, 17));
     expect(ui.welcome_auth_text).toBe('invalid_code');
     checkExtensionCode(CODE);
+    await provisioning();
     expect(ui.welcome_auth_text).toBe('valid_code');
+  });
+});
+
+describe('a credential store that refuses the password', () => {
+  beforeEach(() => {
+    creds.set = async () => {
+      throw new DOMException('locked', 'NotAllowedError');
+    };
+  });
+
+  it('says so on the welcome slide, never success, and registers for this run', async () => {
+    ui.welcomPageIsHide = false;
+    ui.inerPageIsHide = true;
+    ui.extensionCode = CODE;
+    expect(applyExtensionConfig(account)).toBe(true);
+    await provisioning();
+    expect(ui).toMatchObject({
+      welcomPageIsHide: false,
+      inerPageIsHide: true,
+      welcome_auth: 'R_error',
+      welcome_auth_text: PASSWORD_NOT_STORED,
+      passwordNotStored: true,
+      extensionCode: '',
+      internalNumber: '567',
+    });
+    expect(readAccount()).toEqual({ user: account.user, password: account.pass, socket: account.socket });
+    expect(order).toEqual(['capabilities', 'registerer']);
+    continueWithUnstoredAccount();
+    expect(ui).toMatchObject({ welcomPageIsHide: true, inerPageIsHide: false, welcome_auth: 'R_error' });
+  });
+
+  it('leaves no account on disk that the next start could pair with an older password', async () => {
+    creds.value = 'older-pw';
+    setItem('cph_username', 'older');
+    setItem('cph_socket', 'wss://older.test/ws');
+    applyExtensionConfig(account);
+    await provisioning();
+    await flushStore();
+    expect([getItem('cph_username'), getItem('cph_socket')]).toEqual(['', '']);
+    // The next start: a fresh page over the same stored state.
+    resetModel();
+    resetAccountState();
+    useCredentialStore(creds);
+    vi.mocked(cph_registerer).mockClear();
+    await runStartup();
+    expect(ui).toMatchObject({ welcomPageIsHide: false, inerPageIsHide: true });
+    expect(cph_registerer).not.toHaveBeenCalled();
+  });
+
+  it('keeps the way on closed while the password was stored', () => {
+    ui.welcomPageIsHide = false;
+    continueWithUnstoredAccount();
+    expect(ui.welcomPageIsHide).toBe(false);
   });
 });
 
@@ -249,6 +348,7 @@ describe('scanning a QR code', () => {
   ])('in the mobile shell %s', async (_name, scanQrCode, text, registered) => {
     vi.stubGlobal('OrvanePlatform', bridge({ isMobileShell: () => true, scanQrCode }));
     await scanExtensionQr();
+    await provisioning();
     expect(ui.welcome_auth_text).toBe(text);
     expect(cph_registerer).toHaveBeenCalledTimes(registered);
   });
@@ -327,6 +427,15 @@ describe('start-up', () => {
     expect(cph_endCall).toHaveBeenCalledTimes(1);
     options.onMicrophonePermission!(false);
     expect(console.warn).toHaveBeenCalledWith('Microphone permission is missing');
+  });
+
+  it.each([
+    ['keeps its values in memory only', null, true],
+    ['reaches IndexedDB', new IDBFactory(), false],
+  ])('raises the storage notice when the stored state %s: %s', async (_name, indexedDB, shown) => {
+    await initStore({ indexedDB, legacyStorage: null });
+    await runStartup();
+    expect(ui.storageNotice).toBe(shown);
   });
 
   it("wires the mobile shell's hardware back button to the back step", async () => {

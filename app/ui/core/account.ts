@@ -4,7 +4,13 @@ import { loadCapabilities } from '../exchange/capabilities.ts';
 import { clearLocalLogs, primeLocalLogCache } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
 import { cph_answer, cph_endCall } from './calls.ts';
-import { cachedPassword, clearPassword, loadPassword, savePassword } from './credentials.ts';
+import {
+  cachedPassword,
+  clearPassword,
+  loadPassword,
+  savePassword,
+  storageIsVolatile,
+} from './credentials.ts';
 import { cph_registerer } from './registration.ts';
 import { readLastDialedNumber, readMissedCount, readSettings } from './settings.ts';
 import { anyLiveSession, calls, registration } from './state.ts';
@@ -131,19 +137,71 @@ export function applyExtensionConfig(config: ExtensionConfig | undefined): boole
   }
   // Replacing the account would drop a call in progress: refuse without a word.
   if (anyLiveSession()) return false;
-  showMainPage();
-  ui.welcome_auth = 'success';
-  ui.welcome_auth_text = 'valid_code';
-  setHeaderNumbers(user);
-  setItem('cph_username', user);
-  void savePassword(pass);
-  setItem('cph_socket', socket);
-  startAccount();
+  lastProvisioning = provision({ user, password: pass, socket });
   return true;
+}
+
+/** The text key shown on the welcome slide when the password could not be stored. */
+export const PASSWORD_NOT_STORED = 'password_not_saved';
+
+let lastProvisioning: Promise<void> = Promise.resolve();
+/** Set while the account of this run exists only in memory. */
+let unstoredAccount: Account | null = null;
+let clearingCode = false;
+
+/** Resolves when the latest accepted code has been provisioned. */
+export function provisioning(): Promise<void> {
+  return lastProvisioning;
+}
+
+/** The code carries the password: it leaves the code box (and the model) once it has been used. */
+function clearEnteredCode(): void {
+  if (!ui.extensionCode) return;
+  clearingCode = true;
+  ui.extensionCode = '';
+}
+
+/**
+ * Stores the account once the credential store has the password; the saves run in order, so the
+ * newest code finishes last. When the store refuses, the account serves this run only and the
+ * welcome slide says so: nothing on disk may pair the new user name with an older password.
+ */
+async function provision(account: Account): Promise<void> {
+  const stored = await savePassword(account.password);
+  setHeaderNumbers(account.user);
+  clearEnteredCode();
+  if (stored) {
+    unstoredAccount = null;
+    setItem('cph_username', account.user);
+    setItem('cph_socket', account.socket);
+    ui.passwordNotStored = false;
+    showMainPage();
+    ui.welcome_auth = 'success';
+    ui.welcome_auth_text = 'valid_code';
+  } else {
+    unstoredAccount = account;
+    setItem('cph_username', '');
+    setItem('cph_socket', '');
+    ui.passwordNotStored = true;
+    ui.welcome_auth = 'R_error';
+    ui.welcome_auth_text = PASSWORD_NOT_STORED;
+  }
+  startAccount();
+}
+
+/** The welcome slide's way on after it said the password was not stored. */
+export function continueWithUnstoredAccount(): void {
+  if (!ui.passwordNotStored) return;
+  showMainPage();
 }
 
 /** Behind the code box: runs on every change of its text. */
 export function checkExtensionCode(text: string): void {
+  // The box emptied by the phone itself is no code typed by the user.
+  if (clearingCode) {
+    clearingCode = false;
+    if (text === '') return;
+  }
   try {
     applyExtensionConfig(decodeExtensionCode(text));
   } catch (err) {
@@ -166,6 +224,7 @@ export async function scanExtensionQr(): Promise<void> {
 
 /** The stored account; the password as the credential store last gave it. */
 export function readAccount(): Account {
+  if (unstoredAccount) return { ...unstoredAccount, password: cachedPassword() };
   return {
     user: getItem('cph_username') ?? '',
     password: cachedPassword(),
@@ -248,6 +307,8 @@ export async function runStartup(options: StartupOptions = {}): Promise<void> {
     ui.missedCount = readMissedCount();
     calls.lastDialedNumber = readLastDialedNumber();
     await loadPassword();
+    // Shown once: the store and the credential store have already said why in the log.
+    if (storageIsVolatile()) ui.storageNotice = true;
     const account = readAccount();
     if (account.user && account.password && account.socket) {
       setHeaderNumbers(account.user);
@@ -268,4 +329,7 @@ export async function runStartup(options: StartupOptions = {}): Promise<void> {
 export function resetAccountState(): void {
   signingOut = false;
   nativeRuntimeStarted = false;
+  lastProvisioning = Promise.resolve();
+  unstoredAccount = null;
+  clearingCode = false;
 }

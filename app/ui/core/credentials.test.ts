@@ -7,6 +7,7 @@ import {
   loadPassword,
   savePassword,
   selectCredentialStore,
+  storageIsVolatile,
   useCredentialStore,
   type CredentialStore,
 } from './credentials.ts';
@@ -130,6 +131,24 @@ describe('choosing the credential store', () => {
   });
 });
 
+describe('telling a device that keeps nothing', () => {
+  const host = () => ({ credentials: memoryStore(null) });
+  it.each([
+    ['IndexedDB and Web Crypto', true, true, undefined, false],
+    ['the host store over IndexedDB', true, false, host, false],
+    ['IndexedDB without Web Crypto', true, false, undefined, true],
+    ['Web Crypto without IndexedDB', false, true, undefined, true],
+    ['the host store without IndexedDB', false, true, host, true],
+  ])('with %s: %s', async (_name, withIndexedDB, withCrypto, desktopAPI, volatile) => {
+    closeStore();
+    await initStore({ indexedDB: withIndexedDB ? idb : null, legacyStorage: null });
+    vi.stubGlobal('indexedDB', withIndexedDB ? idb : undefined);
+    vi.stubGlobal('crypto', withCrypto ? globalThis.crypto : {});
+    vi.stubGlobal('desktopAPI', desktopAPI?.());
+    expect(storageIsVolatile()).toBe(volatile);
+  });
+});
+
 describe('password and the old plain entry', () => {
   it.each([
     ['the old entry moves into an empty store', null, 'old-pw', 'old-pw', 'old-pw'],
@@ -164,7 +183,7 @@ describe('password and the old plain entry', () => {
     setItem('cph_password', 'old-pw');
     expect(await loadPassword()).toBe('old-pw');
     expect(getItem('cph_password')).toBe('old-pw');
-    await savePassword('other-pw');
+    expect(await savePassword('other-pw')).toBe(false);
     expect(cachedPassword()).toBe('other-pw');
     expect(warn).toHaveBeenCalledTimes(2);
     expect(JSON.stringify(warn.mock.calls)).not.toMatch(/old-pw|other-pw/);
@@ -180,7 +199,7 @@ describe('password and the old plain entry', () => {
     await Promise.all([saving, clearing]);
     expect(creds.value).toBeNull();
 
-    await savePassword('again');
+    expect(await savePassword('again')).toBe(true);
     expect(creds.value).toBe('again');
   });
 

@@ -5,6 +5,7 @@ import {
   removeItem,
   SECRET_STORE,
   setItem,
+  storeMode,
 } from './store.ts';
 
 /**
@@ -15,6 +16,8 @@ export interface CredentialStore {
   get(): Promise<string | null>;
   set(value: string): Promise<void>;
   clear(): Promise<void>;
+  /** Set on a store that keeps nothing past this run. */
+  readonly volatile?: boolean;
 }
 
 /** The old plain location of the password, migrated and erased. */
@@ -143,6 +146,7 @@ export function createWebCryptoCredentialStore(options: WebCryptoStoreOptions): 
 function memoryCredentialStore(): CredentialStore {
   let value: string | null = null;
   return {
+    volatile: true,
     get: async () => value,
     set: async (v) => void (value = v),
     clear: async () => void (value = null),
@@ -225,15 +229,30 @@ export function loadPassword(): Promise<string> {
   });
 }
 
-/** Keeps the password (available at once through `cachedPassword()`) in the credential store. */
-export function savePassword(value: string): Promise<void> {
+/** Whether the chosen store loses the password when this run ends (no protected store at all). */
+export function credentialStoreIsVolatile(): boolean {
+  return store().volatile === true;
+}
+
+/** True when this run keeps the stored state or the password in memory only. */
+export function storageIsVolatile(): boolean {
+  return storeMode() === 'memory' || credentialStoreIsVolatile();
+}
+
+/**
+ * Keeps the password (available at once through `cachedPassword()`) in the credential store.
+ * Resolves true once it is stored, false when the store refused it.
+ */
+export function savePassword(value: string): Promise<boolean> {
   password = value;
   return serial(async () => {
     try {
       await store().set(value);
       eraseLegacyPassword();
+      return true;
     } catch (err) {
       console.warn('credential store write failed: ' + describe(err));
+      return false;
     }
   });
 }

@@ -355,6 +355,23 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Veri bulunamadı',
     'Данные не найдены',
   ],
+  [
+    'password_not_saved',
+    'رمز داخلی روی این دستگاه ذخیره نشد؛ تلفن تا بسته شدن کار می‌کند و پس از آن باید کد را دوباره وارد کنید.',
+    'The password could not be saved on this device. The phone works until it is closed; then enter the code again.',
+    'تعذّر حفظ كلمة المرور على هذا الجهاز. يعمل الهاتف حتى يُغلق، ثم أدخل الرمز مرة أخرى.',
+    'Parola bu cihaza kaydedilemedi. Telefon kapanana kadar çalışır; sonra kodu yeniden girin.',
+    'Не удалось сохранить пароль на этом устройстве. Телефон работает до закрытия, затем введите код снова.',
+  ],
+  ['welcome_continue', 'ادامه', 'Continue', 'متابعة', 'Devam', 'Продолжить'],
+  [
+    'storage_volatile',
+    'حافظه ماندگار در این دستگاه در دسترس نیست؛ با بستن تلفن، حساب داخلی و تنظیمات از دست می‌روند.',
+    'This device offers no lasting storage: the account and settings are lost when the phone is closed.',
+    'لا يتوفر تخزين دائم على هذا الجهاز: يُفقد الحساب والإعدادات عند إغلاق الهاتف.',
+    'Bu cihazda kalıcı depolama yok: telefon kapatılınca hesap ve ayarlar kaybolur.',
+    'На этом устройстве нет постоянного хранилища: учётная запись и настройки пропадут при закрытии телефона.',
+  ],
 ];
 
 /** Urdu's own texts; every other Urdu row is the Persian or (for the English rows) the English one. */

@@ -121,6 +121,10 @@ const BASE_KEYS = [
   'empty_local_log',
   'empty_server_log',
   'data_not_found',
+  // The device's own messages: a password the credential store refused, storage that does not last.
+  'password_not_saved',
+  'welcome_continue',
+  'storage_volatile',
 ];
 const CONFERENCE_KEYS = [
   'conference',
@@ -622,8 +626,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 217 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(102);
+  it.each(CODES)('"%s" holds the 220 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(105);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
