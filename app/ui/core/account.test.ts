@@ -429,6 +429,20 @@ describe('start-up', () => {
     expect(console.warn).toHaveBeenCalledWith('Microphone permission is missing');
   });
 
+  it('leaves the page and the agent to a code pasted while it reads the stored state', async () => {
+    setItem('cph_username', 'older');
+    setItem('cph_socket', 'wss://older.test/ws');
+    creds.value = 'older-pw';
+    const starting = runStartup();
+    checkExtensionCode(CODE);
+    await starting;
+    await provisioning();
+    expect(readAccount()).toEqual({ user: account.user, password: account.pass, socket: account.socket });
+    expect(ui).toMatchObject({ welcomPageIsHide: true, internalNumber: '567' });
+    expect(cph_registerer).toHaveBeenCalledTimes(1);
+    expect(playWelcomeSound).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['keeps its values in memory only', null, true],
     ['reaches IndexedDB', new IDBFactory(), false],

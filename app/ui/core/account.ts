@@ -137,6 +137,7 @@ export function applyExtensionConfig(config: ExtensionConfig | undefined): boole
   }
   // Replacing the account would drop a call in progress: refuse without a word.
   if (anyLiveSession()) return false;
+  codeAccepted = true;
   lastProvisioning = provision({ user, password: pass, socket });
   return true;
 }
@@ -145,6 +146,8 @@ export function applyExtensionConfig(config: ExtensionConfig | undefined): boole
 export const PASSWORD_NOT_STORED = 'password_not_saved';
 
 let lastProvisioning: Promise<void> = Promise.resolve();
+/** A code pasted in this page's life; from then on the code, not the stored state, sets the page. */
+let codeAccepted = false;
 /** Set while the account of this run exists only in memory. */
 let unstoredAccount: Account | null = null;
 let clearingCode = false;
@@ -310,7 +313,9 @@ export async function runStartup(options: StartupOptions = {}): Promise<void> {
     // Shown once: the store and the credential store have already said why in the log.
     if (storageIsVolatile()) ui.storageNotice = true;
     const account = readAccount();
-    if (account.user && account.password && account.socket) {
+    if (codeAccepted) {
+      // A code pasted while start-up read the stored state provisions on its own.
+    } else if (account.user && account.password && account.socket) {
       setHeaderNumbers(account.user);
       showMainPage();
       startAccount();
@@ -330,6 +335,7 @@ export function resetAccountState(): void {
   signingOut = false;
   nativeRuntimeStarted = false;
   lastProvisioning = Promise.resolve();
+  codeAccepted = false;
   unstoredAccount = null;
   clearingCode = false;
 }

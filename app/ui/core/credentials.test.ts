@@ -203,6 +203,17 @@ describe('password and the old plain entry', () => {
     expect(creds.value).toBe('again');
   });
 
+  it('keeps a password saved while the start-up read is under way', async () => {
+    const creds = memoryStore(null);
+    useCredentialStore(creds);
+    const loading = loadPassword();
+    const saving = savePassword('pasted');
+    expect(await loading).toBe('pasted');
+    expect(await saving).toBe(true);
+    expect(cachedPassword()).toBe('pasted');
+    expect(creds.value).toBe('pasted');
+  });
+
   it('clears the old plain entry with the password', async () => {
     useCredentialStore(memoryStore('pw'));
     setItem('cph_password', 'left-over');

@@ -155,6 +155,8 @@ function memoryCredentialStore(): CredentialStore {
 
 let provider: CredentialStore | null = null;
 let password = '';
+/** Counts saves and clears, so that a read started before one of them does not undo it. */
+let passwordChanges = 0;
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Picks the host's store, else Web Crypto over IndexedDB, else memory (with one warning). */
@@ -177,6 +179,7 @@ function store(): CredentialStore {
 export function useCredentialStore(next: CredentialStore | null): void {
   provider = next;
   password = '';
+  passwordChanges = 0;
   queue = Promise.resolve();
 }
 
@@ -205,6 +208,7 @@ export function cachedPassword(): string {
  * erased once the move succeeded (until then it is the only copy that survives a restart).
  */
 export function loadPassword(): Promise<string> {
+  const changes = passwordChanges;
   return serial(async () => {
     let value = '';
     try {
@@ -224,8 +228,9 @@ export function loadPassword(): Promise<string> {
     } else {
       eraseLegacyPassword();
     }
-    password = value;
-    return value;
+    // A password saved meanwhile (a code pasted during start-up) is newer than what was read.
+    if (changes === passwordChanges) password = value;
+    return password;
   });
 }
 
@@ -244,6 +249,7 @@ export function storageIsVolatile(): boolean {
  * Resolves true once it is stored, false when the store refused it.
  */
 export function savePassword(value: string): Promise<boolean> {
+  passwordChanges++;
   password = value;
   return serial(async () => {
     try {
@@ -259,6 +265,7 @@ export function savePassword(value: string): Promise<boolean> {
 
 /** Removes the password from the credential store and from the old plain entry. */
 export function clearPassword(): Promise<void> {
+  passwordChanges++;
   password = '';
   eraseLegacyPassword();
   return serial(async () => {
