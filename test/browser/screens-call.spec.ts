@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
 import {
@@ -7,6 +7,7 @@ import {
   openScreen,
   provisionByPaste,
   serveScreens,
+  setLanguage,
   shootBoth,
 } from './screens-helpers.ts';
 import { phone } from './phone.ts';
@@ -254,4 +255,162 @@ test('the media-access notice lies over the phone and a click hides it', async (
   await shootBoth(a, 'media-access');
   await notice.click();
   await expect(notice).toHaveCount(0);
+});
+
+/** The first character of the element's text is drawn left of its last one. */
+const readsLeftToRight = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const text = el.firstChild as Text;
+    const box = (i: number) => {
+      const range = document.createRange();
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect();
+    };
+    return box(0).left < box(text.length - 1).left;
+  });
+const background = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+const LIT = 'rgb(242, 245, 250)';
+const LONG_NUMBER = '091234567890123456789012';
+
+test('on the call screen: hold and mute stay lit under the pointer; a long number fits whole; a Latin name keeps its order', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await dial(a, '1002');
+  await b.getByTestId('answer').click();
+  await expect(option(a, 'hold')).toBeEnabled();
+
+  // The pointer rests on the button just clicked.
+  for (const id of ['mute', 'hold']) {
+    await option(a, id).click();
+    await expect(option(a, id)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => background(option(a, id).locator('.disc')), { message: id }).toBe(LIT);
+    await option(a, id).click();
+    await expect(option(a, id)).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => background(option(a, id).locator('.disc')), { message: id }).not.toBe(LIT);
+  }
+
+  // What the network sends: a long number (a tel: link, an outside line) and a name that a
+  // contact look-up found.
+  await phone(
+    a,
+    (p, n) => {
+      p.ui.number = n;
+      p.ui.call_display_name = '(Ali).';
+    },
+    LONG_NUMBER,
+  );
+  const number = a.getByTestId('call-number');
+  await expect(number).toHaveText(LONG_NUMBER);
+  await expect(number).toHaveAttribute('title', LONG_NUMBER);
+  expect(await number.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const name = a.locator('[data-testid=call-name] bdi');
+  await expect(name).toHaveText('(Ali).');
+  expect(await readsLeftToRight(name)).toBe(true);
+  await shootBoth(a, 'in-call-long-number');
+  await phone(a, (p) => {
+    p.ui.number = '1002';
+    p.ui.call_display_name = '';
+  });
+
+  await a.getByTestId('end-call').click();
+  await idle(a);
+  await idle(b);
+});
+
+test('queue cards: waiting and held differ, a long number stays inside, the sides follow the language, the counter stays on top', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const c = phones['1003']!;
+  const d = phones['1004']!;
+  await dial(a, '1002');
+  await b.getByTestId('answer').click();
+  await expect(option(a, 'hold')).toBeEnabled();
+  // Answering a waiting call puts the first one on hold; then one more call waits.
+  await dial(c, '1001');
+  await a.getByTestId('queue-answer').click();
+  await expect(a.locator('.card.held')).toHaveCount(1);
+  await expect(option(a, 'hold')).toBeEnabled();
+  await dial(d, '1001');
+  await expect(a.getByTestId('queue-card')).toHaveCount(2);
+
+  const dot = (type: string) => background(a.locator(`.card.${type} .kind-dot`));
+  expect(await dot('waiting')).not.toBe(await dot('held'));
+
+  await phone(
+    a,
+    (p, n) => {
+      const waiting = p.ui.waitingCalls as Array<{ number: string; display_name?: string }>;
+      waiting[0]!.number = n;
+      waiting[0]!.display_name = '(Ali).';
+    },
+    LONG_NUMBER,
+  );
+  const counter = a.getByTestId('queue-counter');
+  for (const lang of ['fa', 'en']) {
+    await setLanguage(a, lang);
+    for (const front of ['1 / 2', '2 / 2']) {
+      if ((await counter.innerText()) !== front) {
+        await a.getByTestId('call-number').click();
+        await a.keyboard.press('ArrowDown');
+      }
+      await expect(counter).toHaveText(front);
+      // Nothing of the stack lies over the counter.
+      const onTop = await counter.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && el.contains(hit);
+      });
+      expect(onTop, `${lang} ${front}`).toBe(true);
+      const card = frontCard(a);
+      await expect(card).not.toHaveCSS('transform', /matrix\(0\./);
+      const sides = await card.evaluate((el) => {
+        const rect = (node: Element) => node.getBoundingClientRect();
+        const textRect = (node: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect();
+        };
+        const number = el.querySelector('[data-testid=queue-number] bdi')!;
+        const sub = el.querySelector('[data-testid=queue-sub]')!;
+        const buttons = el.querySelector('.card-actions')!;
+        return {
+          card: rect(el),
+          numberBox: rect(el.querySelector('[data-testid=queue-number]')!),
+          number: textRect(number),
+          sub: textRect(sub),
+          buttons: rect(buttons),
+        };
+      });
+      const message = `${lang} ${front}`;
+      // The number's box ends before the buttons and inside the card.
+      expect(sides.numberBox.left, message).toBeGreaterThanOrEqual(sides.card.left);
+      expect(sides.numberBox.right, message).toBeLessThanOrEqual(sides.card.right);
+      expect(sides.buttons.right, message).toBeLessThanOrEqual(sides.card.right + 0.5);
+      expect(sides.buttons.left, message).toBeGreaterThanOrEqual(sides.card.left - 0.5);
+      // Number and status line start on the language's own side.
+      if (lang === 'fa') expect(Math.abs(sides.number.right - sides.sub.right), message).toBeLessThan(2);
+      else expect(Math.abs(sides.number.left - sides.sub.left), message).toBeLessThan(2);
+    }
+  }
+  await setLanguage(a, 'fa');
+  await expect(counter).toHaveText('2 / 2');
+  await a.keyboard.press('ArrowDown');
+  await expect(counter).toHaveText('1 / 2');
+  const name = frontCard(a).locator('[data-testid=queue-sub] bdi');
+  await expect(name).toHaveText('(Ali).');
+  expect(await readsLeftToRight(name)).toBe(true);
+  await expect(frontCard(a).getByTestId('queue-number')).toHaveAttribute('title', LONG_NUMBER);
+  await shootBoth(a, 'queue-waiting-held');
+
+  // Ending the call resumes the held one; ending that lets the waiting call ring.
+  await a.getByTestId('end-call').click();
+  await idle(c);
+  await expect(a.getByTestId('call-number')).toHaveText('1002');
+  await a.getByTestId('end-call').click();
+  await idle(b);
+  await expect(a.getByTestId('answer')).toBeVisible();
+  await a.getByTestId('reject').click();
+  await idle(d);
+  await idle(a);
 });

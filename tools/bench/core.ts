@@ -1,7 +1,8 @@
 // Core benchmarks, printed as figures:
 //  1. an INVITE arriving on the socket until the ring state is set and the ringtone starts;
-//  2. main-thread time of saving one call record while the log holds 100 records of 3600 points.
-// The third figure (start-up to "registered" in Chromium) is in core-register.ts.
+//  2. main-thread time of saving one call record while the log holds 100 records of 3600 points;
+//  3. main-thread time of reading that full log for the history list.
+// The last figure (start-up to "registered" in Chromium) is in core-register.ts.
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 
@@ -34,7 +35,8 @@ const { runtime, calls, resetCoreState } = await import('../../app/ui/core/state
 const { ui, resetModel } = await import('../../app/ui/model.ts');
 const { onNewRTCSession } = await import('../../app/ui/core/calls.ts');
 const { initStore, setItem, flushStore } = await import('../../app/ui/core/store.ts');
-const { saveLocalLog, primeLocalLogCache } = await import('../../app/ui/exchange/local-log.ts');
+const { saveLocalLog, primeLocalLogCache, readLocalLogSummaries } =
+  await import('../../app/ui/exchange/local-log.ts');
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -151,6 +153,16 @@ async function benchSaveRecord(): Promise<void> {
     times.push(performance.now() - start);
     await flushStore();
   }
+  const reads: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const start = performance.now();
+    const list = readLocalLogSummaries();
+    reads.push(performance.now() - start);
+    if (list.length !== 100) throw new Error(`history list holds ${list.length} records`);
+  }
+  console.log(
+    `reading the full log for the history list: median ${percentile(reads, 50).toFixed(1)} ms, max ${Math.max(...reads).toFixed(1)} ms main-thread (aim: < 50 ms)`,
+  );
   const size = JSON.stringify(log).length;
   console.log(
     `saving one call record with a full log (${(size / 1e6).toFixed(1)} MB): median ${percentile(times, 50).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms main-thread (aim: < 50 ms); the one-time read after start-up took ${primeMs.toFixed(0)} ms`,
