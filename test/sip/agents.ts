@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { UA, type UAConfiguration } from '../../app/ui/sip/ua.ts';
 import { WebSocketInterface, type WebSocketLike } from '../../app/ui/sip/transport.ts';
@@ -64,6 +65,7 @@ export function makeAgent(
     session_timers_refresh_method: 'UPDATE',
     use_preloaded_route: true,
     user_agent: 'Orvane Phone Desktop test',
+    instance_id: `urn:uuid:${randomUUID()}`,
     mediaHandlerFactory: scriptedMedia({ deny: options.deny, logs: media }),
     ...options.config,
   });

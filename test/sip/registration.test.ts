@@ -82,4 +82,34 @@ describe('registration through Kamailio', () => {
     expect(reply).toEqual({ ok: true, status: 200 });
     a.ua.stop();
   });
+
+  it('registers for RFC 5626 outbound, and a reconnection replaces the flow of the binding', async () => {
+    const a = agent('1005');
+    const oks: string[] = [];
+    a.ua.transport.on('data', (text: string) => {
+      if (/^SIP\/2\.0 200/.test(text) && /CSeq:\s*\d+ REGISTER/i.test(text)) oks.push(text);
+    });
+    await registered(a);
+    const instance = a.ua.configuration.instance_id!;
+    const bindings = (text: string) =>
+      text
+        .split('\r\n')
+        .filter((line) => /^Contact:/i.test(line))
+        .flatMap((line) => line.slice(8).split(/,(?=\s*<)/));
+    const first = oks.at(-1)!;
+    expect(first).toMatch(/^Require:\s*outbound/im);
+    expect(bindings(first)).toHaveLength(1);
+    expect(bindings(first)[0]).toContain(`+sip.instance="<${instance}>"`);
+    expect(bindings(first)[0]).toContain('reg-id=1');
+
+    const again = a.next('registered', 15000);
+    a.ua.transport.socket._ws!.close();
+    await again;
+    const second = oks.at(-1)!;
+    expect(bindings(second)).toHaveLength(1);
+    const received = (b: string) => /received="([^"]+)"/.exec(b)?.[1];
+    expect(received(bindings(second)[0]!)).toBeDefined();
+    expect(received(bindings(second)[0]!)).not.toBe(received(bindings(first)[0]!));
+    a.ua.stop();
+  });
 });

@@ -19,6 +19,7 @@ import {
   resetAccountState,
   runStartup,
   scanExtensionQr,
+  sipInstanceId,
 } from './account.ts';
 import { cph_answer, cph_endCall } from './calls.ts';
 import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
@@ -491,6 +492,23 @@ describe('start-up', () => {
     vi.stubGlobal('OrvanePlatform', bridge({ initializeNativeRuntime }));
     await runStartup();
     expect(initializeNativeRuntime).not.toHaveBeenCalled();
+  });
+});
+
+describe('the SIP instance id', () => {
+  it('is a UUID URN made once and kept', () => {
+    setItem('sipInstanceId', '');
+    const first = sipInstanceId();
+    expect(first).toMatch(/^urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(getItem('sipInstanceId')).toBe(first);
+    expect(sipInstanceId()).toBe(first);
+  });
+
+  it('is made again when the stored value is not one', () => {
+    setItem('sipInstanceId', 'urn:uuid:"><script>');
+    const made = sipInstanceId();
+    expect(made).not.toContain('script');
+    expect(getItem('sipInstanceId')).toBe(made);
   });
 });
 

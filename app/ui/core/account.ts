@@ -225,6 +225,21 @@ export async function scanExtensionQr(): Promise<void> {
   }
 }
 
+const INSTANCE_KEY = 'sipInstanceId';
+const INSTANCE_PATTERN = /^urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * This installation's SIP instance id (RFC 5626 §4.1), made once and kept: the registrar
+ * recognises the same phone across reconnections by it.
+ */
+export function sipInstanceId(): string {
+  const stored = getItem(INSTANCE_KEY);
+  if (stored && INSTANCE_PATTERN.test(stored)) return stored;
+  const created = `urn:uuid:${crypto.randomUUID()}`;
+  setItem(INSTANCE_KEY, created);
+  return created;
+}
+
 /** The stored account; the password as the credential store last gave it. */
 export function readAccount(): Account {
   if (unstoredAccount) return { ...unstoredAccount, password: cachedPassword() };

@@ -15,6 +15,7 @@ export const createSipAgent: AgentFactory = (config: AgentConfiguration): SipAge
     session_timers_refresh_method: config.session_timers_refresh_method,
     use_preloaded_route: config.use_preloaded_route,
     user_agent: config.user_agent,
+    instance_id: config.instance_id,
   });
   return ua as unknown as SipAgentLike;
 };

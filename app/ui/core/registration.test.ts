@@ -24,7 +24,10 @@ const account = vi.hoisted(() => ({
   socket: 'wss://pbx.example.com:8089/ws',
 }));
 
-vi.mock('./account.ts', () => ({ readAccount: () => ({ ...account }) }));
+vi.mock('./account.ts', () => ({
+  readAccount: () => ({ ...account }),
+  sipInstanceId: () => 'urn:uuid:6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
+}));
 vi.mock('./credentials.ts', () => ({ cachedPassword: () => 'secret-pass' }));
 vi.mock('./calls.ts', () => ({ onNewRTCSession: vi.fn() }));
 vi.mock('../audio/ringtone.ts', () => ({ playRegistrationTone: vi.fn() }));
@@ -175,6 +178,7 @@ describe('building the agent', () => {
       session_timers_refresh_method: 'UPDATE',
       use_preloaded_route: true,
       user_agent: 'Orvane Phone Desktop unknown',
+      instance_id: 'urn:uuid:6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
     });
     expect(registration.cloudPhone).toBe(agent);
     expect(agent.start).toHaveBeenCalledTimes(1);

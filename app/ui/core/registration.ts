@@ -3,7 +3,7 @@ import { ui } from '../model.ts';
 import { platform } from '../platform/access.ts';
 import { playRegistrationTone } from '../audio/ringtone.ts';
 import { applyQualityDisplay, qualityState, showConnectionQuality } from '../quality/stats.ts';
-import { readAccount } from './account.ts';
+import { readAccount, sipInstanceId } from './account.ts';
 import { onNewRTCSession } from './calls.ts';
 import { cachedPassword } from './credentials.ts';
 import { anyLiveSession, MAX_RETRY_DELAY, registration, runtime } from './state.ts';
@@ -72,6 +72,7 @@ export function buildAgentConfiguration(account: { user: string; socket: string 
     session_timers_refresh_method: 'UPDATE',
     use_preloaded_route: true,
     user_agent: `Orvane Phone Desktop ${ui.appVersion || 'unknown'}`,
+    instance_id: sipInstanceId(),
   };
 }
 

@@ -134,4 +134,5 @@ export interface AgentConfiguration {
   session_timers_refresh_method: string;
   use_preloaded_route: boolean;
   user_agent: string;
+  instance_id: string;
 }

@@ -22,6 +22,7 @@ export const KNOWN_METHODS = [
   'MESSAGE',
   'PUBLISH',
 ];
+/** Option tags a request may require of us (RFC 3261 §8.2.2.3); what we advertise is narrower. */
 export const SUPPORTED_EXTENSIONS = ['timer', 'outbound', 'path', 'ice'];
 
 /** Texts of `cause` on failed, ended, unregistered and registrationFailed events. */

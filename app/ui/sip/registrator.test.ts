@@ -136,3 +136,44 @@ describe('registration', () => {
     expect(FakeSocket.all.length).toBe(before + 2);
   });
 });
+
+describe('RFC 5626 outbound', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const instance = 'urn:uuid:6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+
+  it('registers with the instance id and reg-id and says so in Supported; dialogs carry ob', () => {
+    const { ua, ws } = makeUa({ instance_id: instance });
+    const register = lastRegister(ws);
+    expect(register.getHeader('Contact')).toBe(
+      `<sip:1001@example.com;transport=wss>;+sip.instance="<${instance}>";reg-id=1;expires=200`,
+    );
+    expect(register.getHeaders('Supported')).toEqual(['path', 'timer', 'ice', 'outbound']);
+    expect(ua.contactHeader()).toBe('<sip:1001@example.com;transport=wss;ob>');
+    expect(ua.supportedHeader()).toContain('outbound');
+  });
+
+  it('claims no outbound without an instance id', () => {
+    const { ua, ws } = makeUa();
+    const register = lastRegister(ws);
+    expect(register.getHeader('Contact')).toBe('<sip:1001@example.com;transport=wss>;expires=200');
+    expect(register.getHeaders('Supported')).toEqual(['path', 'timer', 'ice']);
+    expect(ua.contactHeader()).toBe('<sip:1001@example.com;transport=wss>');
+  });
+
+  it('registers plainly when the registrar answers 439', () => {
+    const { ua, ws } = makeUa({ instance_id: instance });
+    ws.deliver(respond(lastRegister(ws), 439, 'First Hop Lacks Outbound Support'));
+    const retry = lastRegister(ws);
+    expect(ws.requests('REGISTER')).toHaveLength(2);
+    expect(retry.getHeader('Contact')).toBe('<sip:1001@example.com;transport=wss>;expires=200');
+    expect(retry.getHeaders('Supported')).not.toContain('outbound');
+    ws.deliver(respond(retry, 200, 'OK', ['Contact: <sip:1001@example.com;transport=wss>;expires=200']));
+    expect(ua.isRegistered()).toBe(true);
+    expect(ua.contactHeader()).not.toContain(';ob');
+  });
+
+  it('refuses an instance id that is not a URN', () => {
+    expect(() => makeUa({ instance_id: 'not a urn' })).toThrow(/instance_id/);
+  });
+});

@@ -65,10 +65,10 @@ export class Registrator {
       ['From', `<${aor}>;tag=${this.fromTag}`],
       ['Call-ID', this.callId],
       ['CSeq', `${++this.cseq} REGISTER`],
-      ['Contact', `${this.ua.contactHeader()};expires=${expires}`],
+      ['Contact', `${this.contactValue()};expires=${expires}`],
       ['Expires', String(expires)],
       ['Allow', this.ua.allowHeader()],
-      ['Supported', 'path, outbound'],
+      ['Supported', `path, ${this.ua.supportedHeader()}`],
       ['User-Agent', cfg.user_agent],
     ]);
     this.ua.sendRequest(
@@ -82,9 +82,23 @@ export class Registrator {
     );
   }
 
+  /** The bound contact: the plain URI, with the outbound parameters of RFC 5626 §4.2.1. */
+  private contactValue(): string {
+    const contact = `<${this.ua.contactUri().toString()}>`;
+    const instance = this.ua.configuration.instance_id;
+    if (!instance || !this.ua.usesOutbound()) return contact;
+    return `${contact};+sip.instance="<${instance}>";reg-id=1`;
+  }
+
   private onFinal(response: SipResponse, requested: number): void {
     this.inFlight = false;
     const status = response.status_code;
+    if (status === 439 && this.ua.usesOutbound()) {
+      // First Hop Lacks Outbound Support: register plainly instead.
+      this.ua.refuseOutbound();
+      this.send(requested);
+      return;
+    }
     if (status === 423 && requested !== 0) {
       const min = Number(response.getHeader('Min-Expires'));
       if (Number.isFinite(min) && min > requested) {

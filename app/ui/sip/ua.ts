@@ -38,6 +38,11 @@ export interface UAConfiguration {
   session_timers_min_se?: number;
   use_preloaded_route?: boolean;
   user_agent?: string;
+  /**
+   * This installation's stable `+sip.instance` URN ("urn:uuid:…"). With it the agent registers
+   * for RFC 5626 outbound (reg-id 1) and marks its dialog Contact with `ob`.
+   */
+  instance_id?: string;
   connection_recovery_min_interval?: number;
   connection_recovery_max_interval?: number;
   /** Media injection: a whole handler (Node tests), or the WebRTC pieces. */
@@ -62,6 +67,7 @@ export interface ResolvedConfiguration {
   session_timers_min_se: number;
   use_preloaded_route: boolean;
   user_agent: string;
+  instance_id: string | undefined;
 }
 
 export interface SendOptionsOptions {
@@ -97,6 +103,9 @@ function resolveConfiguration(c: UAConfiguration): ResolvedConfiguration {
     throw new TypeError('configuration "session_timers_refresh_method" must be UPDATE or INVITE');
   }
   const minSe = positiveNumber(c.session_timers_min_se, 'session_timers_min_se', 90);
+  if (c.instance_id !== undefined && !/^urn:[a-z0-9][a-z0-9-]{0,31}:[^\s"<>]+$/i.test(c.instance_id)) {
+    throw new TypeError('configuration "instance_id" must be a URN');
+  }
   return {
     uri,
     display_name: c.display_name,
@@ -115,6 +124,7 @@ function resolveConfiguration(c: UAConfiguration): ResolvedConfiguration {
     session_timers_min_se: minSe,
     use_preloaded_route: c.use_preloaded_route ?? false,
     user_agent: c.user_agent ?? 'Orvane SIP',
+    instance_id: c.instance_id,
   };
 }
 
@@ -145,6 +155,8 @@ export class UA extends EventEmitter {
   private running = false;
   /** The connection was replaced since the dialogs last told their peers our target. */
   private dialogTargetsStale = false;
+  /** The registrar answered 439: it cannot keep an outbound flow, so we register without. */
+  private outboundRefused = false;
 
   constructor(configuration: UAConfiguration) {
     super();
@@ -332,7 +344,21 @@ export class UA extends EventEmitter {
   }
 
   contactHeader(): string {
-    return `<${this.configuration.contact_uri.toString()}>`;
+    if (!this.usesOutbound()) return `<${this.configuration.contact_uri.toString()}>`;
+    // RFC 5626 §4.3: requests of the dialog should come back over the registered flow.
+    const uri = this.configuration.contact_uri.clone();
+    uri.setParam('ob');
+    return `<${uri.toString()}>`;
+  }
+
+  /** RFC 5626 outbound: an instance id is configured and the registrar has not refused it. */
+  usesOutbound(): boolean {
+    return this.configuration.instance_id !== undefined && !this.outboundRefused;
+  }
+
+  /** The registrar cannot do outbound (439, RFC 5626 §4.2.1). */
+  refuseOutbound(): void {
+    this.outboundRefused = true;
   }
 
   fromHeader(): string {
@@ -345,8 +371,9 @@ export class UA extends EventEmitter {
     return ALLOWED_METHODS.join(', ');
   }
 
+  /** Only what we do: `outbound` only while we register with an instance id and reg-id. */
   supportedHeader(): string {
-    return SUPPORTED_EXTENSIONS.join(', ');
+    return ['timer', 'ice', ...(this.usesOutbound() ? ['outbound'] : [])].join(', ');
   }
 
   capabilityHeaders(): Array<[string, string]> {
