@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
 import {
@@ -194,39 +195,51 @@ test('footer labels, the active label, keypad letters and empty-state text reach
   await page.getByTestId('footer-keypad').click();
 });
 
-test('Turkish capitals keep English words undotted; Russian keeps them in capitals and draws Cyrillic in a shipped font', async () => {
+/** The fonts that draw the element's text, as the browser reports them. */
+async function fontsOf(page: Page, selector: string): Promise<Array<{ family: string; custom: boolean }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('Turkish capitals keep English words undotted; Russian keeps them in capitals; both draw in shipped fonts', async () => {
   const drawn = (locator: Locator) => locator.evaluate((el) => (el as HTMLElement).innerText);
   const cases = [
-    { lang: 'tr', status: 'REGISTERED', brand: 'Orvane' },
-    { lang: 'ru', status: 'REGISTERED', brand: 'Orvane' },
+    { lang: 'tr', label: 'Tuşlar' },
+    { lang: 'ru', label: 'Набор' },
   ];
   await page.getByTestId('footer-history').click();
   for (const c of cases) {
     await setLanguage(page, c.lang);
-    expect(await drawn(statusBadge(page))).toBe(c.status);
+    expect(await drawn(statusBadge(page)), c.lang).toBe('REGISTERED');
     // A row that these languages take from English.
-    expect(await drawn(page.locator('.page-title'))).toBe('CALL HISTORY');
+    expect(await drawn(page.locator('.page-title')), c.lang).toBe('CALL HISTORY');
+    // The language's own words: Turkish in capitals by its own rules, Russian in its own case.
+    const label = page.locator('[data-testid=footer-keypad] .label');
+    expect(await drawn(label), c.lang).toBe(c.lang === 'tr' ? 'TUŞLAR' : c.label);
+    await expect
+      .poll(async () => (await fontsOf(page, '[data-testid=footer-keypad] .label')).every((f) => f.custom), {
+        message: c.lang,
+      })
+      .toBe(true);
   }
-  // Russian texts keep their own case, in fonts the page ships.
-  const label = page.locator('[data-testid=footer-contacts] .label');
-  expect(await drawn(label)).toBe('Контакты');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument');
-  const { nodeId } = await cdp.send('DOM.querySelector', {
-    nodeId: root.nodeId,
-    selector: '[data-testid=footer-contacts] .label',
-  });
-  await expect
-    .poll(async () => {
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      return fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }));
-    })
-    .toEqual([{ family: 'Roboto', custom: true }]);
-  await cdp.detach();
+  // Cyrillic comes from the Cyrillic face the page ships, not from a system font.
+  expect(await fontsOf(page, '[data-testid=footer-contacts] .label')).toEqual([
+    { family: 'Roboto', custom: true },
+  ]);
   await page.getByTestId('footer-keypad').click();
+  await mkdir('test-results/screens', { recursive: true });
   await page.getByTestId('phone-body').screenshot({ path: 'test-results/screens/dialpad-ru.png' });
+  await setLanguage(page, 'tr');
+  await page.getByTestId('phone-body').screenshot({ path: 'test-results/screens/dialpad-tr.png' });
   await setLanguage(page, 'fa');
 });
 
