@@ -21,6 +21,7 @@ import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueu
 import { manualRegister } from './core/registration.ts';
 import { phoneReboot, runStartup } from './core/account.ts';
 import { createSipAgent } from './core/agent.ts';
+import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';
 import { calls, registration, runtime } from './core/state.ts';
 import { flushStore, getItem, initStore, setItem } from './core/store.ts';
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
   await Promise.all([initStore(), loadConfig()]);
   runtime.createAgent = createSipAgent;
   installWatchers();
+  watchNetworkChanges();
   (globalThis as unknown as { orvanePhone: unknown }).orvanePhone = markRaw({
     ui,
     calls,

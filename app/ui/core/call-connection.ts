@@ -1,5 +1,5 @@
 import { ui } from '../model.ts';
-import { hasLiveSession } from './state.ts';
+import { anyLiveSession, hasLiveSession, registration } from './state.ts';
 import type { CallSession } from './types.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this the call is taken as lost. */
@@ -92,4 +92,33 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
   }
   session.on('ended', cancel as never);
   session.on('failed', cancel as never);
+}
+
+/**
+ * After a wake from sleep or a network change the socket may be dead although it still looks
+ * open, and a live call cannot wait for that to show: make a new connection now. Once the agent
+ * is registered again, the SIP library refreshes the target of every dialog. True when renewed.
+ */
+export function renewConnectionForLiveCalls(reason: string): boolean {
+  const agent = registration.cloudPhone;
+  if (!agent || !anyLiveSession()) return false;
+  console.warn(`SIP connection renewed for the live call: ${reason}`);
+  try {
+    agent.transport.disconnect();
+    agent.transport.connect();
+  } catch (err) {
+    console.warn('Unable to renew the SIP connection', err);
+  }
+  return true;
+}
+
+let networkWatched = false;
+
+/** The browser's signs of a changed network; installed once by the page. */
+export function watchNetworkChanges(): void {
+  if (networkWatched || typeof window === 'undefined') return;
+  networkWatched = true;
+  window.addEventListener('online', () => renewConnectionForLiveCalls('network back online'));
+  const connection = (globalThis.navigator as { connection?: EventTarget } | undefined)?.connection;
+  connection?.addEventListener?.('change', () => renewConnectionForLiveCalls('network changed'));
 }

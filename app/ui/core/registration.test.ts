@@ -514,6 +514,24 @@ describe('connection check', () => {
     else expect(records).toEqual([expect.objectContaining({ timerDelayMs: expected })]);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('after a sleep with a live call %s, the connection is renewed %i times', (live, renewals) => {
+    const agent = build();
+    agent.open();
+    if (live) calls.cph_session = liveSession();
+    vi.advanceTimersByTime(5000);
+    vi.setSystemTime(Date.now() + 60000);
+    vi.advanceTimersByTime(5000);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(renewals);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(renewals);
+    if (renewals) {
+      const order = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder[0]!;
+      expect(order(agent.transport.disconnect)).toBeLessThan(order(agent.transport.connect));
+    }
+  });
+
   it('watching a new socket replaces the old check', () => {
     const agent = build();
     agent.open();

@@ -6,6 +6,7 @@ import { applyQualityDisplay, qualityState, showConnectionQuality } from '../qua
 import { readAccount, sipInstanceId } from './account.ts';
 import { onNewRTCSession } from './calls.ts';
 import { cachedPassword } from './credentials.ts';
+import { renewConnectionForLiveCalls } from './call-connection.ts';
 import { anyLiveSession, MAX_RETRY_DELAY, registration, runtime } from './state.ts';
 import type { AgentConfiguration, CallSession, SipAgentLike } from './types.ts';
 
@@ -371,7 +372,11 @@ function connectionCheckTick(ws: WatchedSocket, interval: ReturnType<typeof setI
   const now = Date.now();
   const lateness = now - registration.lastCheckTickAt - CONNECTION_CHECK_INTERVAL;
   registration.lastCheckTickAt = now;
-  if (lateness > TIMER_DELAY_THRESHOLD) logSipDiagnostic('timer-delayed', { timerDelayMs: lateness });
+  if (lateness > TIMER_DELAY_THRESHOLD) {
+    logSipDiagnostic('timer-delayed', { timerDelayMs: lateness });
+    // Woken from sleep: a live call gets a fresh connection rather than trust this one.
+    if (renewConnectionForLiveCalls('woke from sleep')) return;
+  }
 
   if (ws.readyState !== WS_OPEN) {
     registration.latestNetworkLatencyMs = null;

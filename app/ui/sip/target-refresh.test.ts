@@ -6,7 +6,7 @@ import { WebSocketInterface } from './transport.ts';
 import { UA } from './ua.ts';
 
 /** An answered incoming call on a fake connection; `allow` is the caller's Allow header. */
-async function establishedCall(allow: string) {
+async function establishedCall(allow: string, loss: 'connection' | 'none' = 'connection') {
   const socket = new WebSocketInterface('wss://pbx.example.com/ws', {
     createSocket: (url, protocol) => new FakeSocket(url, protocol),
   });
@@ -56,6 +56,7 @@ async function establishedCall(allow: string) {
   expect(session!.isEstablished()).toBe(true);
   const answer = ok.body;
 
+  if (loss === 'none') return { ua, ws, session: session!, answer };
   // The connection drops and comes back; the refresh follows the new registration.
   ws.drop();
   await vi.advanceTimersByTimeAsync(3000);
@@ -116,5 +117,19 @@ describe('target refresh after the connection is replaced', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(ws.requests('UPDATE')).toHaveLength(2);
     expect(session.isEstablished()).toBe(true);
+  });
+
+  it('refreshes as well when the registration alone was lost and is regained', async () => {
+    const { ua, ws } = await establishedCall('INVITE, ACK, BYE, UPDATE', 'none');
+    expect(ws.requests('UPDATE')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(170000);
+    const refresh = ws.requests('REGISTER').at(-1)!;
+    ws.deliver(respond(refresh, 403, 'Forbidden'));
+    expect(ua.isRegistered()).toBe(false);
+    expect(ws.requests('UPDATE')).toHaveLength(0);
+    ua.register();
+    ws.deliver(respond(ws.requests('REGISTER').at(-1)!, 200, 'OK', ['Expires: 200']));
+    expect(ua.isRegistered()).toBe(true);
+    expect(ws.requests('UPDATE')).toHaveLength(1);
   });
 });

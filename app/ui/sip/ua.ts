@@ -153,8 +153,6 @@ export class UA extends EventEmitter {
   >;
   private readonly senderContext: SenderContext;
   private running = false;
-  /** The connection was replaced since the dialogs last told their peers our target. */
-  private dialogTargetsStale = false;
   /** The registrar answered 439: it cannot keep an outbound flow, so we register without. */
   private outboundRefused = false;
 
@@ -249,7 +247,6 @@ export class UA extends EventEmitter {
    * the current connection. Done by itself once registered after a reconnection.
    */
   refreshDialogs(): void {
-    this.dialogTargetsStale = false;
     for (const session of new Set(this.sessions.values())) {
       if (!session.isEstablished()) continue;
       try {
@@ -260,9 +257,12 @@ export class UA extends EventEmitter {
     }
   }
 
-  /** The registrator gained a registration (not a refresh of one). */
+  /**
+   * The registrator gained a registration (not a refresh of one): after the first, this follows
+   * a lost connection or a lost registration, so the dialogs tell their peers where we are.
+   */
   registrationGained(): void {
-    if (this.dialogTargetsStale) this.refreshDialogs();
+    this.refreshDialogs();
   }
 
   terminateSessions(): void {
@@ -448,7 +448,6 @@ export class UA extends EventEmitter {
   }
 
   private onDisconnected(e: { error: boolean; code?: number; reason: string }): void {
-    this.dialogTargetsStale = true;
     this.transactions.failAll();
     this.registrator.onTransportClosed();
     for (const session of new Set(this.sessions.values())) session.onTransportLost();
