@@ -229,7 +229,7 @@ export class Transport extends EventEmitter {
   send(text: string, connectionId?: number): boolean {
     if (connectionId !== undefined && connectionId !== this.connectionId) return false;
     const ok = this.socket.send(text);
-    if (ok) logDebug(`sent:\n${redactMessage(text)}`);
+    if (ok) logDebug(() => `sent:\n${redactMessage(text)}`);
     return ok;
   }
 
@@ -248,7 +248,7 @@ export class Transport extends EventEmitter {
   private onData(text: string): void {
     // A CRLF keepalive (RFC 5626 style) carries no message.
     if (/^[\r\n]*$/.test(text)) return;
-    logDebug(`received:\n${redactMessage(text)}`);
+    logDebug(() => `received:\n${redactMessage(text)}`);
     this.emit('data', text, this.connectionId);
   }
 
