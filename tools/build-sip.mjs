@@ -11,6 +11,7 @@ await build({
   mainFields: ['module', 'main'],
   target: 'es2020',
   sourcemap: true,
+  minify: true,
   legalComments: 'none',
   logLevel: 'warning',
 });
