@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { HeldRecord, WaitingRecord } from './core/types.ts';
+import type { HeldRecord, WaitingRecord } from './base/types.ts';
 
 /** The user's settings, read from stored state at start-up and stored again on change. */
 export interface Settings {

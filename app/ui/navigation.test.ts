@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from './model.ts';
 import { config } from './config.ts';
-import { getItem, setItem } from './core/store.ts';
+import { getItem, setItem } from './base/store.ts';
 import { LOCAL_LOG_KEY } from './exchange/local-log.ts';
 import {
   HPBack,

@@ -3,7 +3,7 @@ import { config } from './config.ts';
 import { platform } from './platform/access.ts';
 import { PERMISSION_NOTICE } from './core/calls.ts';
 import { normalizeNumber } from './core/numbers.ts';
-import { setItem } from './core/store.ts';
+import { setItem } from './base/store.ts';
 import { readLocalLogSummaries } from './exchange/local-log.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';

@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import { checkExtensionCode } from './core/account.ts';
-import { storeSetting } from './core/settings.ts';
+import { storeSetting } from './base/settings.ts';
 import { handleTelLink } from './core/calls.ts';
 import { clampQueueActiveIndex } from './core/waiting.ts';
 import { queueCards, ui } from './model.ts';

@@ -31,10 +31,10 @@ class BenchAudio {
 const { FakeSocket } = await import('../../test/support/fake-socket.ts');
 const { scriptedMedia, audioSdp } = await import('../../test/support/scripted-media.ts');
 const { UA, WebSocketInterface } = await import('../../app/ui/sip/index.ts');
-const { runtime, calls, resetCoreState } = await import('../../app/ui/core/state.ts');
+const { runtime, calls, resetCoreState } = await import('../../app/ui/base/state.ts');
 const { ui, resetModel } = await import('../../app/ui/model.ts');
 const { onNewRTCSession } = await import('../../app/ui/core/calls.ts');
-const { initStore, setItem, flushStore } = await import('../../app/ui/core/store.ts');
+const { initStore, setItem, flushStore } = await import('../../app/ui/base/store.ts');
 const { saveLocalLog, primeLocalLogCache, readLocalLogSummaries } =
   await import('../../app/ui/exchange/local-log.ts');
 

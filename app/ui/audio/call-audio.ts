@@ -1,6 +1,7 @@
 import { ui } from '../model.ts';
-import { calls, hasLiveSession } from '../core/state.ts';
-import type { CallSession } from '../core/types.ts';
+import { calls } from '../base/state.ts';
+import { hasLiveSession } from '../base/sessions.ts';
+import type { CallSession } from '../base/types.ts';
 
 /** Output choices this module last applied to call playback. */
 export interface CallAudioState {

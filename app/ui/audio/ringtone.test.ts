@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
-import { calls, resetCoreState } from '../core/state.ts';
-import type { CallSession } from '../core/types.ts';
+import { calls, resetCoreState } from '../base/state.ts';
+import type { CallSession } from '../base/types.ts';
 import {
   clearWaitingBeepTimer,
   getBeepAudioContext,

@@ -1,5 +1,6 @@
 import { callManagementBusy, defaultSettings, ui } from '../model.ts';
-import { anyLiveSession, calls, hasLiveSession } from '../core/state.ts';
+import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
+import { calls } from '../base/state.ts';
 import {
   applyRingOutput,
   applyRingVolume,

@@ -24,9 +24,9 @@ import {
 import { cph_answer, cph_endCall } from './calls.ts';
 import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
 import { cph_registerer } from './registration.ts';
-import { calls, registration, resetCoreState } from './state.ts';
-import { closeStore, flushStore, getItem, initStore, setItem } from './store.ts';
-import type { CallSession, SipAgentLike } from './types.ts';
+import { calls, registration, resetCoreState } from '../base/state.ts';
+import { closeStore, flushStore, getItem, initStore, setItem } from '../base/store.ts';
+import type { CallSession, SipAgentLike } from '../base/types.ts';
 
 const order: string[] = [];
 vi.mock('./registration.ts', () => ({ cph_registerer: vi.fn(() => order.push('registerer')) }));
@@ -35,8 +35,8 @@ vi.mock('../exchange/capabilities.ts', () => ({
 }));
 vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn() }));
 vi.mock('./calls.ts', () => ({ cph_answer: vi.fn(), cph_endCall: vi.fn() }));
-vi.mock('./store.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./store.ts')>();
+vi.mock('../base/store.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../base/store.ts')>();
   return { ...real, flushStore: vi.fn(async () => real.flushStore()) };
 });
 

@@ -12,9 +12,10 @@ import {
   storageIsVolatile,
 } from './credentials.ts';
 import { cph_registerer } from './registration.ts';
-import { readLastDialedNumber, readMissedCount, readSettings } from './settings.ts';
-import { anyLiveSession, calls, registration } from './state.ts';
-import { flushStore, getItem, setItem } from './store.ts';
+import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
+import { anyLiveSession } from '../base/sessions.ts';
+import { calls, registration } from '../base/state.ts';
+import { flushStore, getItem, setItem } from '../base/store.ts';
 
 // The extension code carries the SIP password: nothing in this module ever logs it.
 

@@ -1,5 +1,5 @@
 import { UA, WebSocketInterface } from '../sip/index.ts';
-import type { AgentConfiguration, AgentFactory, SipAgentLike } from './types.ts';
+import type { AgentConfiguration, AgentFactory, SipAgentLike } from '../base/types.ts';
 
 /** The real agent: our SIP library over one WebSocket to the exchange. */
 export const createSipAgent: AgentFactory = (config: AgentConfiguration): SipAgentLike => {

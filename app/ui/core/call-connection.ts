@@ -1,6 +1,7 @@
 import { ui } from '../model.ts';
-import { anyLiveSession, hasLiveSession, registration } from './state.ts';
-import type { CallSession } from './types.ts';
+import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
+import { registration } from '../base/state.ts';
+import type { CallSession } from '../base/types.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this the call is taken as lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { config } from '../config.ts';
-import { calls, registration, resetCoreState } from './state.ts';
+import { calls, registration, resetCoreState } from '../base/state.ts';
 import {
   cph_answer,
   cph_creatCall,
@@ -19,7 +19,7 @@ import {
 import { cph_hold, cph_transferMod } from './controls.ts';
 import { logSipDiagnostic } from './registration.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
-import { setItem } from './store.ts';
+import { setItem } from '../base/store.ts';
 import { saveLocalLog, settleLocalTransferActivity } from '../exchange/local-log.ts';
 import { updateCallContactState } from '../exchange/contacts.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
@@ -53,7 +53,7 @@ vi.mock('./registration.ts', async () => (await import('./testing/fake-session.t
 vi.mock('./media-diagnostics.ts', async () =>
   (await import('./testing/fake-session.ts')).diagnosticsDouble(),
 );
-vi.mock('./store.ts', async () => (await import('./testing/fake-session.ts')).storeDouble());
+vi.mock('../base/store.ts', async () => (await import('./testing/fake-session.ts')).storeDouble());
 
 const INCOMING = 'تماس ورودی';
 const AWAITING = 'در انتظار اتصال...';

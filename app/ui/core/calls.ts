@@ -26,21 +26,20 @@ import {
 } from '../quality/stats.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
 import { logSipDiagnostic } from './registration.ts';
-import { setItem } from './store.ts';
+import { setItem } from '../base/store.ts';
 import { dialTarget, normalizeNumber, telLinkDigits } from './numbers.ts';
 import {
   anyLiveSession,
-  calls,
   canAnswerSession,
   canTerminateSession,
   getManagedCallSessions,
   hasLiveSession,
-  registration,
-} from './state.ts';
+} from '../base/sessions.ts';
+import { calls, registration } from '../base/state.ts';
 import { unholdSession } from './controls.ts';
 import { noteLibraryEnd, watchPeerConnectionHealth } from './call-connection.ts';
 import { enqueueIncomingWaiting, presentWaitingAsIncoming } from './waiting.ts';
-import type { CallRef, CallSession, SipRequestLike } from './types.ts';
+import type { CallRef, CallSession, SipRequestLike } from '../base/types.ts';
 
 export const STATUS_TRYING = 'در حال تلاش ...';
 export const STATUS_PROGRESS = 'در حال برقراری تماس ...';

@@ -2,9 +2,9 @@ import { canTransferCall, canUseCallControls, ui } from '../model.ts';
 import { syncSessionAudio } from '../audio/call-audio.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
-import { calls } from './state.ts';
+import { calls } from '../base/state.ts';
 import { startSilentCallCounter, syncCallFocus } from './calls.ts';
-import type { CallSession } from './types.ts';
+import type { CallSession } from '../base/types.ts';
 
 export const STATUS_TRANSFERRING = 'در حال اتصال';
 export const KEYPAD_SHOWN = 'animated zoomIn';

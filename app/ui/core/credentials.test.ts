@@ -19,7 +19,7 @@ import {
   openPhoneDatabase,
   SECRET_STORE,
   setItem,
-} from './store.ts';
+} from '../base/store.ts';
 
 const subtle = globalThis.crypto.subtle;
 

@@ -6,7 +6,7 @@ import {
   SECRET_STORE,
   setItem,
   storeMode,
-} from './store.ts';
+} from '../base/store.ts';
 
 /**
  * The protected home of the SIP password. On the desktop the host offers one (the system's

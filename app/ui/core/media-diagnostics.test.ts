@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetModel } from '../model.ts';
-import { resetCoreState } from './state.ts';
-import type { CallSession } from './types.ts';
+import { resetCoreState } from '../base/state.ts';
+import type { CallSession } from '../base/types.ts';
 import { FakePeerConnection } from './testing/fake-session.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics, logMediaDiagnostics } from './media-diagnostics.ts';
 

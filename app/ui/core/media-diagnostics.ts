@@ -1,4 +1,4 @@
-import type { CallSession } from './types.ts';
+import type { CallSession } from '../base/types.ts';
 
 /** Seconds after confirmation at which a snapshot of the media path is logged. */
 export const SNAPSHOT_SECONDS = [2, 8, 15] as const;

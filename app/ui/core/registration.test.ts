@@ -15,8 +15,8 @@ import {
   stopConnectionCheck,
   updateConnectionStats,
 } from './registration.ts';
-import { calls, registration, resetCoreState, runtime } from './state.ts';
-import type { AgentConfiguration, CallSession, Listener, SipAgentLike } from './types.ts';
+import { calls, registration, resetCoreState, runtime } from '../base/state.ts';
+import type { AgentConfiguration, CallSession, Listener, SipAgentLike } from '../base/types.ts';
 
 const account = vi.hoisted(() => ({
   user: '1234567',

@@ -7,8 +7,9 @@ import { readAccount, sipInstanceId } from './account.ts';
 import { onNewRTCSession } from './calls.ts';
 import { cachedPassword } from './credentials.ts';
 import { renewConnectionForLiveCalls } from './call-connection.ts';
-import { anyLiveSession, MAX_RETRY_DELAY, registration, runtime } from './state.ts';
-import type { AgentConfiguration, CallSession, SipAgentLike } from './types.ts';
+import { anyLiveSession } from '../base/sessions.ts';
+import { MAX_RETRY_DELAY, registration, runtime } from '../base/state.ts';
+import type { AgentConfiguration, CallSession, SipAgentLike } from '../base/types.ts';
 
 export const INITIAL_RETRY_DELAY = 3000;
 export const CONNECTION_CHECK_INTERVAL = 5000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueCards, resetModel, ui } from '../model.ts';
-import { calls, resetCoreState } from './state.ts';
+import { calls, resetCoreState } from '../base/state.ts';
 import { cph_answer, onNewRTCSession } from './calls.ts';
 import {
   clampQueueActiveIndex,
@@ -34,7 +34,7 @@ vi.mock('./registration.ts', async () => (await import('./testing/fake-session.t
 vi.mock('./media-diagnostics.ts', async () =>
   (await import('./testing/fake-session.ts')).diagnosticsDouble(),
 );
-vi.mock('./store.ts', async () => (await import('./testing/fake-session.ts')).storeDouble());
+vi.mock('../base/store.ts', async () => (await import('./testing/fake-session.ts')).storeDouble());
 
 let host: ReturnType<typeof fakePlatform>;
 

@@ -4,7 +4,8 @@ import { clearWaitingBeepTimer, startRinging, syncWaitingBeep } from '../audio/r
 import { updateCallContactState } from '../exchange/contacts.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
-import { calls, canAnswerSession, canTerminateSession, hasLiveSession } from './state.ts';
+import { calls } from '../base/state.ts';
+import { canAnswerSession, canTerminateSession, hasLiveSession } from '../base/sessions.ts';
 import {
   STATUS_INCOMING,
   activateAnsweredSession,
@@ -16,7 +17,7 @@ import {
   syncCallFocus,
 } from './calls.ts';
 import { holdSession, unholdSession } from './controls.ts';
-import type { CallSession, WaitingRecord } from './types.ts';
+import type { CallSession, WaitingRecord } from '../base/types.ts';
 
 const QUEUE_SCROLL_LOCK_MS = 120;
 

@@ -1,4 +1,4 @@
-import type { CallSession } from '../core/types.ts';
+import type { CallSession } from '../base/types.ts';
 
 // Waits for the conference issue: the controller exists and does nothing yet.
 export const OrvaneConference = {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
-import { calls, resetCoreState } from '../core/state.ts';
-import { closeStore, getItem, setItem } from '../core/store.ts';
-import type { CallActivity } from '../core/types.ts';
+import { calls, resetCoreState } from '../base/state.ts';
+import { closeStore, getItem, setItem } from '../base/store.ts';
+import type { CallActivity } from '../base/types.ts';
 import {
   clearLocalLogs,
   getTimeCodeFromNum,

@@ -1,8 +1,8 @@
 import { ui } from '../model.ts';
-import { readMissedCount } from '../core/settings.ts';
-import { calls } from '../core/state.ts';
-import { getItem, setItem } from '../core/store.ts';
-import type { CallActivity, CallSession } from '../core/types.ts';
+import { readMissedCount } from '../base/settings.ts';
+import { calls } from '../base/state.ts';
+import { getItem, setItem } from '../base/store.ts';
+import type { CallActivity, CallSession } from '../base/types.ts';
 
 export const LOCAL_LOG_KEY = 'localCallLogs';
 export const MAX_LOCAL_LOGS = 100;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick, watchEffect } from 'vue';
-import { closeStore, removeItem, setItem } from '../core/store.ts';
+import { closeStore, removeItem, setItem } from '../base/store.ts';
 import { resetModel, ui } from '../model.ts';
 import {
   $t,

@@ -1,4 +1,4 @@
-import { getItem } from '../core/store.ts';
+import { getItem } from '../base/store.ts';
 import { ui } from '../model.ts';
 import { BASE_ROWS, URDU_ROWS } from './base.ts';
 import { MERGED_SETS } from './sets.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
-import { resetCoreState } from '../core/state.ts';
+import { resetCoreState } from '../base/state.ts';
 import { installInputHandlers, removeInputHandlers } from './install.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import { digitsOnly } from './dialpad.ts';

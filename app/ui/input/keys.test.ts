@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { resetModel, ui } from '../model.ts';
-import { calls, resetCoreState } from '../core/state.ts';
+import { calls, resetCoreState } from '../base/state.ts';
 import { cph_creatCall } from '../core/calls.ts';
 import { cph_transfer, cphSendDtmf } from '../core/controls.ts';
-import type { CallSession, WaitingRecord } from '../core/types.ts';
+import type { CallSession, WaitingRecord } from '../base/types.ts';
 import { installInputHandlers, removeInputHandlers } from './install.ts';
 import { cph_stopBackspaceHold } from './dialpad.ts';
 import { mountPhonePage, press, typeKeys } from './testing/page.ts';

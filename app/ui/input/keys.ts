@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { queueCards, ui } from '../model.ts';
 import { cph_creatCall } from '../core/calls.ts';
 import { cph_transfer, cphSendDtmf } from '../core/controls.ts';
-import { calls } from '../core/state.ts';
+import { calls } from '../base/state.ts';
 import { rotateCallQueue } from '../core/waiting.ts';
 import { handleDialShortcut, isPhysicalKey } from './clipboard.ts';
 import {

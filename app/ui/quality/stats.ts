@@ -1,4 +1,4 @@
-import type { CallSession } from '../core/types.ts';
+import type { CallSession } from '../base/types.ts';
 
 // Waits for the call-quality issue: collection and display are no-ops until then.
 export const qualityState: { activeQualitySessionId: string | null } = { activeQualitySessionId: null };

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { PlatformBridge } from '../../platform/access.ts';
-import type { CallActivity, CallRef, CallSession, SipAgentLike, SipRequestLike } from '../types.ts';
+import type { CallActivity, CallRef, CallSession, SipAgentLike, SipRequestLike } from '../../base/types.ts';
 
 type Handler = (event?: unknown) => void;
 type TerminateOptions = { status_code?: number; reason_phrase?: string };
