@@ -1,13 +1,9 @@
 import { createApp, markRaw } from 'vue';
 import App from './App.vue';
-import {
-  cph_answer,
-  cph_creatCall,
-  cph_endCall,
-  createCall,
-  handleCallButton,
-  startCallStatePublisher,
-} from './core/calls.ts';
+import { cph_answer } from './core/call-ringing.ts';
+import { cph_creatCall, createCall, handleCallButton } from './core/calls.ts';
+import { cph_endCall } from './core/call-ending.ts';
+import { startCallStatePublisher } from './core/call-focus.ts';
 import {
   cph_hold,
   cph_keyboard,

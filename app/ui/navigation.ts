@@ -1,7 +1,7 @@
 import { ui } from './model.ts';
 import { config } from './config.ts';
 import { platform } from './platform/access.ts';
-import { PERMISSION_NOTICE } from './core/calls.ts';
+import { PERMISSION_NOTICE } from './core/call-status.ts';
 import { normalizeNumber } from './core/numbers.ts';
 import { setItem } from './base/store.ts';
 import { readLocalLogSummaries } from './exchange/local-log.ts';

@@ -33,7 +33,7 @@ const { scriptedMedia, audioSdp } = await import('../../test/support/scripted-me
 const { UA, WebSocketInterface } = await import('../../app/ui/sip/index.ts');
 const { runtime, calls, resetCoreState } = await import('../../app/ui/base/state.ts');
 const { ui, resetModel } = await import('../../app/ui/model.ts');
-const { onNewRTCSession } = await import('../../app/ui/core/calls.ts');
+const { onNewRTCSession } = await import('../../app/ui/core/call-ringing.ts');
 const { initStore, setItem, flushStore } = await import('../../app/ui/base/store.ts');
 const { saveLocalLog, primeLocalLogCache, readLocalLogSummaries } =
   await import('../../app/ui/exchange/local-log.ts');

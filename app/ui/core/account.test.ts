@@ -21,7 +21,8 @@ import {
   scanExtensionQr,
   sipInstanceId,
 } from './account.ts';
-import { cph_answer, cph_endCall } from './calls.ts';
+import { cph_answer } from './call-ringing.ts';
+import { cph_endCall } from './call-ending.ts';
 import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
 import { cph_registerer } from './registration.ts';
 import { calls, registration, resetCoreState } from '../base/state.ts';
@@ -34,7 +35,8 @@ vi.mock('../exchange/capabilities.ts', () => ({
   loadCapabilities: vi.fn(async () => void order.push('capabilities')),
 }));
 vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn() }));
-vi.mock('./calls.ts', () => ({ cph_answer: vi.fn(), cph_endCall: vi.fn() }));
+vi.mock('./call-ringing.ts', () => ({ cph_answer: vi.fn() }));
+vi.mock('./call-ending.ts', () => ({ cph_endCall: vi.fn() }));
 vi.mock('../base/store.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../base/store.ts')>();
   return { ...real, flushStore: vi.fn(async () => real.flushStore()) };

@@ -3,7 +3,8 @@ import { playWelcomeSound } from '../audio/ringtone.ts';
 import { loadCapabilities } from '../exchange/capabilities.ts';
 import { clearLocalLogs, primeLocalLogCache } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
-import { cph_answer, cph_endCall } from './calls.ts';
+import { cph_answer } from './call-ringing.ts';
+import { cph_endCall } from './call-ending.ts';
 import {
   cachedPassword,
   clearPassword,

@@ -2,20 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { config } from '../config.ts';
 import { calls, registration, resetCoreState } from '../base/state.ts';
-import {
-  cph_answer,
-  cph_creatCall,
-  cph_endCall,
-  createCall,
-  finishEndedSession,
-  formatCallTime,
-  getCallOptions,
-  handleCallButton,
-  handleTelLink,
-  onNewRTCSession,
-  startCallStatePublisher,
-  stopCallStatePublisher,
-} from './calls.ts';
+import { cph_answer, onNewRTCSession } from './call-ringing.ts';
+import { cph_creatCall, createCall, getCallOptions, handleCallButton, handleTelLink } from './calls.ts';
+import { cph_endCall, finishEndedSession } from './call-ending.ts';
+import { formatCallTime, startCallStatePublisher, stopCallStatePublisher } from './call-focus.ts';
 import { cph_hold, cph_transferMod } from './controls.ts';
 import { logSipDiagnostic } from './registration.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';

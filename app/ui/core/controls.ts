@@ -3,7 +3,7 @@ import { syncSessionAudio } from '../audio/call-audio.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { calls } from '../base/state.ts';
-import { startSilentCallCounter, syncCallFocus } from './calls.ts';
+import { startSilentCallCounter, syncCallFocus } from './call-focus.ts';
 import type { CallSession } from '../base/types.ts';
 
 export const STATUS_TRANSFERRING = 'در حال اتصال';

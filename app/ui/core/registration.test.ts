@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { playRegistrationTone } from '../audio/ringtone.ts';
 import { applyQualityDisplay, qualityState, showConnectionQuality } from '../quality/stats.ts';
-import { onNewRTCSession } from './calls.ts';
+import { onNewRTCSession } from './call-ringing.ts';
 import {
   cph_registerer,
   logSipDiagnostic,
@@ -29,7 +29,7 @@ vi.mock('./account.ts', () => ({
   sipInstanceId: () => 'urn:uuid:6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
 }));
 vi.mock('./credentials.ts', () => ({ cachedPassword: () => 'secret-pass' }));
-vi.mock('./calls.ts', () => ({ onNewRTCSession: vi.fn() }));
+vi.mock('./call-ringing.ts', () => ({ onNewRTCSession: vi.fn() }));
 vi.mock('../audio/ringtone.ts', () => ({ playRegistrationTone: vi.fn() }));
 vi.mock('../quality/stats.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../quality/stats.ts')>()),

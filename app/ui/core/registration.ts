@@ -4,7 +4,7 @@ import { platform } from '../platform/access.ts';
 import { playRegistrationTone } from '../audio/ringtone.ts';
 import { applyQualityDisplay, qualityState, showConnectionQuality } from '../quality/stats.ts';
 import { readAccount, sipInstanceId } from './account.ts';
-import { onNewRTCSession } from './calls.ts';
+import { onNewRTCSession } from './call-ringing.ts';
 import { cachedPassword } from './credentials.ts';
 import { renewConnectionForLiveCalls } from './call-connection.ts';
 import { anyLiveSession } from '../base/sessions.ts';

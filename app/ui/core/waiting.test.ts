@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueCards, resetModel, ui } from '../model.ts';
 import { calls, resetCoreState } from '../base/state.ts';
-import { cph_answer, onNewRTCSession } from './calls.ts';
+import { cph_answer, onNewRTCSession } from './call-ringing.ts';
 import {
   clampQueueActiveIndex,
   cph_answer_waiting,

@@ -6,16 +6,11 @@ import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { calls } from '../base/state.ts';
 import { canAnswerSession, canTerminateSession, hasLiveSession } from '../base/sessions.ts';
-import {
-  STATUS_INCOMING,
-  activateAnsweredSession,
-  attachEndHandlers,
-  getCallOptions,
-  publishCallState,
-  safeTerminateSession,
-  startRingCounter,
-  syncCallFocus,
-} from './calls.ts';
+import { STATUS_INCOMING } from './call-status.ts';
+import { activateAnsweredSession, publishCallState, startRingCounter, syncCallFocus } from './call-focus.ts';
+import { attachEndHandlers } from './call-events.ts';
+import { getCallOptions } from './calls.ts';
+import { safeTerminateSession } from './call-ending.ts';
 import { holdSession, unholdSession } from './controls.ts';
 import type { CallSession, WaitingRecord } from '../base/types.ts';
 
