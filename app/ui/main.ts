@@ -15,7 +15,8 @@ import {
 } from './core/controls.ts';
 import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueue } from './core/waiting.ts';
 import { manualRegister } from './core/registration.ts';
-import { phoneReboot, runStartup } from './core/account.ts';
+import { phoneReboot } from './core/account.ts';
+import { runStartup } from './core/startup.ts';
 import { createSipAgent } from './core/agent.ts';
 import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';

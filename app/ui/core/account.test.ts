@@ -15,12 +15,10 @@ import {
   provisioning,
   decodeExtensionCode,
   phoneReboot,
-  readAccount,
-  resetAccountState,
-  runStartup,
   scanExtensionQr,
-  sipInstanceId,
 } from './account.ts';
+import { readAccount, sipInstanceId } from './account-store.ts';
+import { resetAccountState, runStartup } from './startup.ts';
 import { cph_answer } from './call-ringing.ts';
 import { cph_endCall } from './call-ending.ts';
 import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';

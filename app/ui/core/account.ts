@@ -1,22 +1,14 @@
 import { ui } from '../model.ts';
-import { playWelcomeSound } from '../audio/ringtone.ts';
 import { loadCapabilities } from '../exchange/capabilities.ts';
-import { clearLocalLogs, primeLocalLogCache } from '../exchange/local-log.ts';
+import { clearLocalLogs } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
-import { cph_answer } from './call-ringing.ts';
-import { cph_endCall } from './call-ending.ts';
-import {
-  cachedPassword,
-  clearPassword,
-  loadPassword,
-  savePassword,
-  storageIsVolatile,
-} from './credentials.ts';
+import { clearPassword, savePassword } from './credentials.ts';
 import { cph_registerer } from './registration.ts';
-import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
 import { anyLiveSession } from '../base/sessions.ts';
-import { calls, registration } from '../base/state.ts';
-import { flushStore, getItem, setItem } from '../base/store.ts';
+import { registration } from '../base/state.ts';
+import { flushStore, setItem } from '../base/store.ts';
+
+import { readAccount, setUnstoredAccount, type Account } from './account-store.ts';
 
 // The extension code carries the SIP password: nothing in this module ever logs it.
 
@@ -27,19 +19,13 @@ export interface ExtensionConfig {
   socket?: unknown;
 }
 
-export interface Account {
-  user: string;
-  password: string;
-  socket: string;
-}
-
 export const SIGN_OUT_DELAY_MS = 200;
+
 /** Sign-out waits at most this long for stored state to reach the disk before it reloads. */
 export const SIGN_OUT_FLUSH_LIMIT_MS = 10000;
-/** The first save of a call log needs the stored log read once; done this long after start-up. */
-export const LOG_WARMUP_DELAY_MS = 10000;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
 
 /** Base64 (padding optional, ASCII white space anywhere) of a JSON object or array; else nothing. */
@@ -86,25 +72,19 @@ export function setInvalidExtensionCode(): void {
   ui.welcome_auth_text = 'invalid_code';
 }
 
-function showMainPage(): void {
+export function showMainPage(): void {
   ui.welcomPageIsHide = true;
   ui.inerPageIsHide = false;
   ui.qrScanPageIsHide = true;
   ui.isRecordFileActive = false;
 }
 
-function showWelcomePage(): void {
-  ui.welcomPageIsHide = false;
-  ui.inerPageIsHide = true;
-  ui.qrScanPageIsHide = true;
-}
-
-function setHeaderNumbers(user: string): void {
+export function setHeaderNumbers(user: string): void {
   Object.assign(ui, headerNumbers(user));
 }
 
 /** Capabilities first, then the agent (which registers at once). */
-function startAccount(): void {
+export function startAccount(): void {
   loadCapabilities().catch((err: unknown) =>
     console.warn('Loading capabilities failed:', err instanceof Error ? err.message : String(err)),
   );
@@ -148,10 +128,10 @@ export function applyExtensionConfig(config: ExtensionConfig | undefined): boole
 export const PASSWORD_NOT_STORED = 'password_not_saved';
 
 let lastProvisioning: Promise<void> = Promise.resolve();
+
 /** A code pasted in this page's life; from then on the code, not the stored state, sets the page. */
 let codeAccepted = false;
-/** Set while the account of this run exists only in memory. */
-let unstoredAccount: Account | null = null;
+
 let clearingCode = false;
 
 /** Resolves when the latest accepted code has been provisioned. */
@@ -176,7 +156,7 @@ async function provision(account: Account): Promise<void> {
   setHeaderNumbers(account.user);
   clearEnteredCode();
   if (stored) {
-    unstoredAccount = null;
+    setUnstoredAccount(null);
     setItem('cph_username', account.user);
     setItem('cph_socket', account.socket);
     ui.passwordNotStored = false;
@@ -184,7 +164,7 @@ async function provision(account: Account): Promise<void> {
     ui.welcome_auth = 'success';
     ui.welcome_auth_text = 'valid_code';
   } else {
-    unstoredAccount = account;
+    setUnstoredAccount(account);
     setItem('cph_username', '');
     setItem('cph_socket', '');
     ui.passwordNotStored = true;
@@ -227,31 +207,6 @@ export async function scanExtensionQr(): Promise<void> {
   }
 }
 
-const INSTANCE_KEY = 'sipInstanceId';
-const INSTANCE_PATTERN = /^urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/**
- * This installation's SIP instance id (RFC 5626 §4.1), made once and kept: the registrar
- * recognises the same phone across reconnections by it.
- */
-export function sipInstanceId(): string {
-  const stored = getItem(INSTANCE_KEY);
-  if (stored && INSTANCE_PATTERN.test(stored)) return stored;
-  const created = `urn:uuid:${crypto.randomUUID()}`;
-  setItem(INSTANCE_KEY, created);
-  return created;
-}
-
-/** The stored account; the password as the credential store last gave it. */
-export function readAccount(): Account {
-  if (unstoredAccount) return { ...unstoredAccount, password: cachedPassword() };
-  return {
-    user: getItem('cph_username') ?? '',
-    password: cachedPassword(),
-    socket: getItem('cph_socket') ?? '',
-  };
-}
-
 let signingOut = false;
 
 async function finishSignOut(): Promise<void> {
@@ -284,75 +239,16 @@ export function phoneReboot(): void {
   }, SIGN_OUT_DELAY_MS);
 }
 
-let nativeRuntimeStarted = false;
-
-/** What start-up hands to the mobile shell from the screens' side. */
-export interface StartupOptions {
-  /** The screens' one step back, for the shell's hardware back button. */
-  onBackButton?: () => void;
-}
-
-function startNativeRuntime(options: StartupOptions): void {
-  if (nativeRuntimeStarted) return;
-  const bridge = platform();
-  if (!bridge?.isMobileNative()) return;
-  nativeRuntimeStarted = true;
-  const back = options.onBackButton;
-  const run = () => {
-    bridge.initializeNativeRuntime({
-      onNotificationAnswer: () => cph_answer(),
-      onNotificationReject: () => cph_endCall(),
-      ...(back ? { onBackButton: () => back() } : {}),
-      onMicrophonePermission: (granted?: unknown) => {
-        if (granted === false) console.warn('Microphone permission is missing');
-      },
-    });
-  };
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc && doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
-}
-
-function scheduleLogWarmup(): void {
-  setTimeout(() => {
-    // Not while a call runs: that call's own save will do it.
-    if (!anyLiveSession()) primeLocalLogCache();
-  }, LOG_WARMUP_DELAY_MS);
-}
-
-/** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
-export async function runStartup(options: StartupOptions = {}): Promise<void> {
-  try {
-    ui.settings = readSettings();
-    ui.missedCount = readMissedCount();
-    calls.lastDialedNumber = readLastDialedNumber();
-    await loadPassword();
-    // Shown once: the store and the credential store have already said why in the log.
-    if (storageIsVolatile()) ui.storageNotice = true;
-    const account = readAccount();
-    if (codeAccepted) {
-      // A code pasted while start-up read the stored state provisions on its own.
-    } else if (account.user && account.password && account.socket) {
-      setHeaderNumbers(account.user);
-      showMainPage();
-      startAccount();
-    } else {
-      showWelcomePage();
-      playWelcomeSound();
-    }
-    startNativeRuntime(options);
-    scheduleLogWarmup();
-  } catch (err) {
-    console.error('Start-up failed:', err instanceof Error ? err.message : String(err));
-  }
+/** True once a code was pasted in this page's life: from then on the code, not the stored state, sets the page. */
+export function codeWasAccepted(): boolean {
+  return codeAccepted;
 }
 
 /** Back to a fresh page (tests). */
-export function resetAccountState(): void {
+export function resetAccount(): void {
   signingOut = false;
-  nativeRuntimeStarted = false;
   lastProvisioning = Promise.resolve();
   codeAccepted = false;
-  unstoredAccount = null;
+  setUnstoredAccount(null);
   clearingCode = false;
 }

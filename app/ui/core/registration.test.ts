@@ -24,7 +24,7 @@ const account = vi.hoisted(() => ({
   socket: 'wss://pbx.example.com:8089/ws',
 }));
 
-vi.mock('./account.ts', () => ({
+vi.mock('./account-store.ts', () => ({
   readAccount: () => ({ ...account }),
   sipInstanceId: () => 'urn:uuid:6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b',
 }));

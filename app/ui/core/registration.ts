@@ -3,7 +3,7 @@ import { ui } from '../model.ts';
 import { platform } from '../platform/access.ts';
 import { playRegistrationTone } from '../audio/ringtone.ts';
 import { applyQualityDisplay, qualityState, showConnectionQuality } from '../quality/stats.ts';
-import { readAccount, sipInstanceId } from './account.ts';
+import { readAccount, sipInstanceId } from './account-store.ts';
 import { onNewRTCSession } from './call-ringing.ts';
 import { cachedPassword } from './credentials.ts';
 import { renewConnectionForLiveCalls } from './call-connection.ts';
