@@ -3,7 +3,7 @@ import { callManagementBusy, ui } from '../model.ts';
 import { platform } from '../platform/access.ts';
 import { startRinging } from '../audio/ringtone.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
-import { logSipDiagnostic } from './registration.ts';
+import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { normalizeNumber } from './numbers.ts';
 import { canAnswerSession, hasLiveSession, isEnded, isEstablished, isRequest } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';

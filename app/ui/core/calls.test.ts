@@ -7,7 +7,7 @@ import { cph_creatCall, createCall, getCallOptions, handleCallButton, handleTelL
 import { cph_endCall, finishEndedSession } from './call-ending.ts';
 import { formatCallTime, startCallStatePublisher, stopCallStatePublisher } from './call-focus.ts';
 import { cph_hold, cph_transferMod } from './controls.ts';
-import { logSipDiagnostic } from './registration.ts';
+import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
 import { setItem } from '../base/store.ts';
 import { saveLocalLog, settleLocalTransferActivity } from '../exchange/local-log.ts';
@@ -40,6 +40,7 @@ vi.mock('../exchange/conference.ts', async () => ({
   OrvaneConference: (await import('./testing/fake-session.ts')).controllerDoubles().OrvaneConference,
 }));
 vi.mock('./registration.ts', async () => (await import('./testing/fake-session.ts')).registrationDouble());
+vi.mock('./sip-diagnostics.ts', async () => (await import('./testing/fake-session.ts')).registrationDouble());
 vi.mock('./media-diagnostics.ts', async () =>
   (await import('./testing/fake-session.ts')).diagnosticsDouble(),
 );

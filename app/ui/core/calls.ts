@@ -3,7 +3,7 @@ import { ui } from '../model.ts';
 import { config } from '../config.ts';
 import { buildMicrophoneConstraints } from '../audio/call-audio.ts';
 import { setActiveQualitySession } from '../quality/stats.ts';
-import { logSipDiagnostic } from './registration.ts';
+import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { setItem } from '../base/store.ts';
 import { dialTarget, normalizeNumber, telLinkDigits } from './numbers.ts';
 import { anyLiveSession } from '../base/sessions.ts';

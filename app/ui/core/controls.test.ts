@@ -31,6 +31,7 @@ vi.mock('../exchange/conference.ts', async () => ({
   OrvaneConference: (await import('./testing/fake-session.ts')).controllerDoubles().OrvaneConference,
 }));
 vi.mock('./registration.ts', async () => (await import('./testing/fake-session.ts')).registrationDouble());
+vi.mock('./sip-diagnostics.ts', async () => (await import('./testing/fake-session.ts')).registrationDouble());
 vi.mock('./media-diagnostics.ts', async () =>
   (await import('./testing/fake-session.ts')).diagnosticsDouble(),
 );

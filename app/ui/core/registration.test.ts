@@ -5,7 +5,6 @@ import { applyQualityDisplay, qualityState, showConnectionQuality } from '../qua
 import { onNewRTCSession } from './call-ringing.ts';
 import {
   cph_registerer,
-  logSipDiagnostic,
   socketHost,
   manualRegister,
   measureServerConnection,
@@ -15,6 +14,7 @@ import {
   stopConnectionCheck,
   updateConnectionStats,
 } from './registration.ts';
+import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { calls, registration, resetCoreState, runtime } from '../base/state.ts';
 import type { AgentConfiguration, CallSession, Listener, SipAgentLike } from '../base/types.ts';
 

@@ -1,6 +1,5 @@
 import { markRaw } from 'vue';
 import { ui } from '../model.ts';
-import { platform } from '../platform/access.ts';
 import { playRegistrationTone } from '../audio/ringtone.ts';
 import { applyQualityDisplay, qualityState, showConnectionQuality } from '../quality/stats.ts';
 import { readAccount, sipInstanceId } from './account-store.ts';
@@ -11,13 +10,21 @@ import { anyLiveSession } from '../base/sessions.ts';
 import { MAX_RETRY_DELAY, registration, runtime } from '../base/state.ts';
 import type { AgentConfiguration, CallSession, SipAgentLike } from '../base/types.ts';
 
+import { agentFlag, logSipDiagnostic } from './sip-diagnostics.ts';
+
 export const INITIAL_RETRY_DELAY = 3000;
+
 export const CONNECTION_CHECK_INTERVAL = 5000;
+
 export const PROBE_SPACING = 20000;
+
 export const PROBE_TIMEOUT = 8000;
+
 /** A tick later than this beyond its period means the machine slept or timers were held back. */
 export const TIMER_DELAY_THRESHOLD = 15000;
+
 export const KEEPALIVE = '\r\n\r\n';
+
 const WS_OPEN = 1;
 
 type WatchedSocket = NonNullable<SipAgentLike['transport']['socket']['_ws']>;
@@ -78,15 +85,6 @@ export function buildAgentConfiguration(account: { user: string; socket: string 
   };
 }
 
-function agentFlag(agent: SipAgentLike | null, read: (a: SipAgentLike) => boolean): boolean {
-  if (!agent) return false;
-  try {
-    return Boolean(read(agent));
-  } catch {
-    return false;
-  }
-}
-
 function openSocketOf(agent: SipAgentLike | null): WatchedSocket | null {
   const ws = agent?.transport?.socket?._ws ?? null;
   return ws && ws.readyState === WS_OPEN ? ws : null;
@@ -114,31 +112,6 @@ function refreshServerIndicator(): void {
     showConnectionQuality();
   } catch (err) {
     console.warn(`quality display failed: ${errorText(err)}`);
-  }
-}
-
-// ---------------------------------------------------------------- diagnostics
-
-/** One connection milestone: to the console and, on the desktop, to the host's log. */
-export function logSipDiagnostic(event: string, fields: Record<string, unknown> = {}): void {
-  try {
-    const agent = registration.cloudPhone;
-    const visibility = globalThis.document?.visibilityState === 'hidden' ? 'hidden' : 'visible';
-    const record: Record<string, unknown> = {
-      event,
-      timestamp: new Date().toISOString(),
-      version: ui.appVersion || 'unknown',
-      connected: agentFlag(agent, (a) => a.isConnected()),
-      registered: agentFlag(agent, (a) => a.isRegistered()),
-      visibility,
-    };
-    for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined && value !== null) record[key] = value;
-    }
-    console.info(`SIP diagnostics ${JSON.stringify(record)}`);
-    platform()?.sendIpc('sip:diagnostic', record);
-  } catch (err) {
-    console.warn(`SIP diagnostic failed: ${errorText(err)}`);
   }
 }
 
