@@ -1,4 +1,5 @@
-export { UA, type UAConfiguration, type ResolvedConfiguration, type SendOptionsOptions } from './ua.ts';
+export { UA, type UAConfiguration, type SendOptionsOptions } from './ua.ts';
+export type { ResolvedConfiguration } from './agent-core.ts';
 export { WebSocketInterface, type WebSocketInterfaceOptions, type WebSocketLike } from './transport.ts';
 export {
   RTCSession,

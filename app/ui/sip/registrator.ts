@@ -2,7 +2,7 @@ import { Causes, causeForStatus } from './constants.ts';
 import { parseNameAddrList } from './headers.ts';
 import { SipRequest, SipResponse } from './message.ts';
 import { newCallId, newTag } from './random.ts';
-import type { UA } from './ua.ts';
+import type { RegistrarHost } from './agent-core.ts';
 import { uriEquals } from './uri.ts';
 
 /** When to refresh a registration that the registrar granted for `expires` seconds. */
@@ -15,7 +15,7 @@ export function refreshDelayMs(expires: number): number {
  * 423 handled with the registrar's Min-Expires. Reports gains and losses to the UA.
  */
 export class Registrator {
-  private readonly ua: UA;
+  private readonly ua: RegistrarHost;
   private readonly callId = newCallId();
   private readonly fromTag = newTag();
   private cseq = 0;
@@ -24,7 +24,7 @@ export class Registrator {
   private inFlight = false;
   registered = false;
 
-  constructor(ua: UA, expires: number) {
+  constructor(ua: RegistrarHost, expires: number) {
     this.ua = ua;
     this.expires = expires;
   }

@@ -8,7 +8,7 @@ import { newCallId, newTag } from './random.ts';
 import { getDirection, isRemoteHold, offerProblem, parseSdp } from './sdp.ts';
 import { SessionTimer, parseSessionExpires } from './session-timer.ts';
 import type { ClientTransaction, ServerTransaction } from './transactions.ts';
-import type { UA } from './ua.ts';
+import type { SessionHost } from './agent-core.ts';
 import type { URI } from './uri.ts';
 
 export type SessionStatus =
@@ -77,7 +77,7 @@ export class RTCSession extends EventEmitter {
   readonly direction: 'incoming' | 'outgoing';
   _request!: SipRequest;
   status: SessionStatus = 'null';
-  private readonly ua: UA;
+  private readonly ua: SessionHost;
   private media: MediaHandler | undefined;
   private dialog: Dialog | undefined;
   private localTag: string;
@@ -110,7 +110,7 @@ export class RTCSession extends EventEmitter {
   private targetRefreshRetries = 0;
   private targetRefreshTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(ua: UA, direction: 'incoming' | 'outgoing') {
+  constructor(ua: SessionHost, direction: 'incoming' | 'outgoing') {
     super();
     this.ua = ua;
     this.direction = direction;

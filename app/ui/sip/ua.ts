@@ -18,6 +18,7 @@ import { RTCSession, type CallOptions } from './session.ts';
 import { TransactionLayer, type ClientHandlers, type ClientTransaction } from './transactions.ts';
 import { Transport, WebSocketInterface } from './transport.ts';
 import { URI, parseUri } from './uri.ts';
+import type { ResolvedConfiguration, SessionHost } from './agent-core.ts';
 
 export interface UAConfiguration {
   sockets: WebSocketInterface | WebSocketInterface[];
@@ -49,25 +50,6 @@ export interface UAConfiguration {
   mediaHandlerFactory?: MediaHandlerFactory;
   RTCPeerConnection?: typeof RTCPeerConnection;
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-}
-
-/** The checked configuration the rest of the stack reads. */
-export interface ResolvedConfiguration {
-  uri: URI;
-  display_name: string | undefined;
-  authorization_user: string;
-  realm: string | undefined;
-  contact_uri: URI;
-  register: boolean;
-  register_expires: number;
-  registrar_server: URI;
-  session_timers: boolean;
-  session_timers_refresh_method: 'UPDATE' | 'INVITE';
-  session_timers_expires: number;
-  session_timers_min_se: number;
-  use_preloaded_route: boolean;
-  user_agent: string;
-  instance_id: string | undefined;
 }
 
 export interface SendOptionsOptions {
@@ -140,7 +122,7 @@ function acceptsSdp(request: SipRequest): boolean {
 }
 
 /** The user agent: one WebSocket, one registration, any number of sessions. */
-export class UA extends EventEmitter {
+export class UA extends EventEmitter implements SessionHost {
   readonly configuration: ResolvedConfiguration;
   readonly transport: Transport;
   private readonly transactions: TransactionLayer;
