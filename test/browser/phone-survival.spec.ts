@@ -102,3 +102,26 @@ for (const [loss, hangsUp] of [
     for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
   });
 }
+
+test('when the peer connection fails, the call ends with BYE on both sides and the person is told', async () => {
+  test.setTimeout(90000);
+  await phone(a, (p) => {
+    p.ui.cphDail = '1002';
+    p.actions.cph_creatCall();
+  });
+  await expect.poll(() => phone(b, (p) => p.ui.incomingRing)).toBe(true);
+  await phone(b, (p) => p.actions.cph_answer());
+  await expect.poll(() => phone(a, (p) => p.ui.callEstablished)).toBe(true);
+  await expect.poll(() => inboundPackets(a), { timeout: 10000 }).toBeGreaterThan(20);
+  // B's media goes away without a word on the signalling path.
+  await b.evaluate(() => {
+    const p = (
+      globalThis as unknown as { orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } } }
+    ).orvanePhone;
+    p.calls.cph_session.connection.close();
+  });
+  await expect.poll(() => phone(a, (p) => p.ui.callNotice), { timeout: 60000 }).toBe('call_connection_lost');
+  await expect.poll(() => idle(a)).toBe(true);
+  await expect.poll(() => idle(b)).toBe(true);
+  await expect(a.getByTestId('call-notice')).toBeVisible();
+});

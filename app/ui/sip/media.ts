@@ -105,19 +105,31 @@ export class WebRtcMediaHandler implements MediaHandler {
 
   async createOffer(hold: boolean): Promise<string> {
     const pc = this.requirePc();
+    const renegotiation = this.negotiated(pc);
     this.setDirection(hold);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    return this.gathered();
+    return renegotiation ? this.current(pc) : this.gathered();
   }
 
   async createAnswer(offer: string, hold: boolean): Promise<string> {
     const pc = this.requirePc();
+    const renegotiation = this.negotiated(pc);
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     this.setDirection(hold);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    return this.gathered();
+    return renegotiation ? this.current(pc) : this.gathered();
+  }
+
+  /** An exchange completed before: a re-offer keeps its ICE and so gathers nothing new. */
+  private negotiated(pc: RTCPeerConnection): boolean {
+    return !!pc.currentLocalDescription && !!pc.currentRemoteDescription;
+  }
+
+  /** The description as it stands, with the candidates gathered so far; no waiting. */
+  private current(pc: RTCPeerConnection): string {
+    return pc.localDescription?.sdp ?? '';
   }
 
   async applyAnswer(answer: string): Promise<void> {
