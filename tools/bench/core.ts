@@ -133,6 +133,11 @@ async function benchSaveRecord(): Promise<void> {
   }));
   setItem('localCallLogs', JSON.stringify(log));
   await flushStore();
+  // The history page opened before that read: the list is found without it.
+  const coldStart = performance.now();
+  const coldList = readLocalLogSummaries();
+  const coldMs = performance.now() - coldStart;
+  if (coldList.length !== 100) throw new Error(`history list holds ${coldList.length} records`);
   // The page reads the stored log once, shortly after start-up, so a call's end never pays for it.
   const primeStart = performance.now();
   primeLocalLogCache();
@@ -161,7 +166,7 @@ async function benchSaveRecord(): Promise<void> {
     if (list.length !== 100) throw new Error(`history list holds ${list.length} records`);
   }
   console.log(
-    `reading the full log for the history list: median ${percentile(reads, 50).toFixed(1)} ms, max ${Math.max(...reads).toFixed(1)} ms main-thread (aim: < 50 ms)`,
+    `reading the full log for the history list: median ${percentile(reads, 50).toFixed(1)} ms, max ${Math.max(...reads).toFixed(1)} ms main-thread, ${coldMs.toFixed(1)} ms before the log's first read after start-up (aim: < 50 ms)`,
   );
   const size = JSON.stringify(log).length;
   console.log(

@@ -210,6 +210,35 @@ describe('the list read of the log', () => {
     ]);
   });
 
+  it('reads a log it has not read before (just after start-up) without parsing its points', () => {
+    const points = Array.from({ length: 500 }, (_, t) => ({ t, rtt: 40 }));
+    const records = Array.from({ length: 100 }, (_, i) => ({
+      id: 1000 + i,
+      number: String(i),
+      stats: points,
+      call_activity: { conference: false, transfers: [{ id: `t${i}`, status: 'completed' }] },
+      activity_id: null,
+    }));
+    const text = JSON.stringify(records);
+    setItem(LOCAL_LOG_KEY, text);
+    const parse = vi.spyOn(JSON, 'parse');
+    const list = readLocalLogSummaries();
+    const parsedChars = parse.mock.calls.reduce((n, [part]) => n + String(part).length, 0);
+    parse.mockRestore();
+    expect(list).toEqual(records.map((r) => ({ ...r, stats: [] })));
+    expect(parsedChars).toBeLessThan(text.length / 10);
+  });
+
+  it('reads a log whose records the quick search cannot tell apart the slow way', () => {
+    // A transfer entry with a numeric id opens like a record.
+    const records = [
+      { id: 1, number: '1', stats: [[1]], call_activity: { transfers: [{ id: 7 }, { id: 8 }] } },
+      { id: 2, number: '2', stats: [], call_activity: null },
+    ];
+    setItem(LOCAL_LOG_KEY, JSON.stringify(records));
+    expect(readLocalLogSummaries()).toEqual(records.map((r) => ({ ...r, stats: [] })));
+  });
+
   it('does not parse the points of a full log', () => {
     const points = Array.from({ length: 500 }, (_, t) => ({ t, rtt: 40 }));
     for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', points, String(i), 'outgoing');

@@ -138,6 +138,7 @@ export function readLocalLogs(): LocalCallLogRecord[] {
   return parseLog(getItem(LOCAL_LOG_KEY)) as LocalCallLogRecord[];
 }
 
+const RECORD_OPENING = '{"id":';
 const STATS_KEY = '"stats":';
 const AFTER_STATS_KEY = ',"call_activity":';
 
@@ -164,22 +165,47 @@ function summaryOf(text: string, start: number, end: number): LocalCallLogRecord
   return null;
 }
 
-/**
- * The stored log, oldest first, each record with an empty `stats`: what a list shows, read
- * cheaply from a full log (the points of 100 long calls are tens of megabytes).
- */
-export function readLocalLogSummaries(): LocalCallLogRecord[] {
-  const log = currentLog();
-  const { text, starts } = log;
+function summariesAt(text: string, starts: readonly number[], strict: boolean): LocalCallLogRecord[] | null {
   const records: LocalCallLogRecord[] = [];
   for (let i = 0; i < starts.length; i++) {
     const start = starts[i] as number;
     // A record ends at the comma before the next one, the last at the closing bracket.
     const end = i + 1 < starts.length ? (starts[i + 1] as number) - 1 : text.length - 1;
+    if (strict && text.charCodeAt(end) !== (i + 1 < starts.length ? 0x2c : 0x5d)) return null;
     const record = summaryOf(text, start, end);
     if (record) records.push(record);
+    else if (strict) return null;
   }
   return records;
+}
+
+/**
+ * Where the records of a log text that this module wrote start: each opens with its numeric
+ * `id` (transfer entries inside a record carry text ids). A guess that the caller checks.
+ */
+function guessRecordStarts(text: string): number[] {
+  const starts: number[] = [];
+  for (let at = text.indexOf(RECORD_OPENING); at >= 0; at = text.indexOf(RECORD_OPENING, at + 1)) {
+    const next = text.charCodeAt(at + RECORD_OPENING.length);
+    if (next >= 0x30 && next <= 0x39) starts.push(at);
+  }
+  return starts;
+}
+
+/**
+ * The stored log, oldest first, each record with an empty `stats`: what a list shows, read
+ * cheaply from a full log (the points of 100 long calls are tens of megabytes). Before the
+ * record positions are known (shortly after start-up) they are found by searching for each
+ * record's opening; a text where that guess does not hold is read the slow way.
+ */
+export function readLocalLogSummaries(): LocalCallLogRecord[] {
+  const stored = getItem(LOCAL_LOG_KEY);
+  if (!(cached && stored === cached.text) && stored && stored.startsWith('[' + RECORD_OPENING)) {
+    const guessed = summariesAt(stored, guessRecordStarts(stored), true);
+    if (guessed) return guessed;
+  }
+  const { text, starts } = currentLog();
+  return summariesAt(text, starts, false) ?? [];
 }
 
 /** Stores the whole log (for writers that change records in place, such as activity updates). */

@@ -3,6 +3,7 @@ import { computed, nextTick, watchEffect } from 'vue';
 import { closeStore, removeItem, setItem } from '../base/store.ts';
 import { resetModel, ui } from '../model.ts';
 import {
+  $lang,
   $t,
   applyLanguage,
   i18nTranslations,
@@ -824,6 +825,25 @@ describe('$t', () => {
     await nextTick();
     stop();
     expect(seen).toEqual(['ذخیره انتقال تماس', 'ذخیره Call transfer', 'ذخیره Call transfer']);
+  });
+});
+
+describe('$lang', () => {
+  it.each([
+    // language, key, the language its text is cased by (undefined: the page's own)
+    ['tr', 'history_title', 'en'],
+    ['tr', 'conference_title', 'en'],
+    ['tr', 'contacts', undefined],
+    ['ru', 'settings_title', 'en'],
+    ['ru', 'keyboard', undefined],
+    ['ar', 'local_log', 'en'],
+    ['fa', 'history_title', undefined],
+    ['fa', 'conference_title', undefined],
+    ['en', 'history_title', undefined],
+    ['tr', 'no_such_key', undefined],
+  ])('under %s, %s is cased as %s', (code, key, expected) => {
+    ui.settings.language = code;
+    expect($lang(key)).toBe(expected);
   });
 });
 
