@@ -13,7 +13,7 @@ import {
 import { canTerminateSession, hasLiveSession } from '../base/sessions.ts';
 import { calls, registration } from '../base/state.ts';
 import { unholdSession } from './controls.ts';
-import { presentWaitingAsIncoming } from './waiting.ts';
+import { presentWaitingAsIncoming } from './waiting-ring.ts';
 import type { CallSession } from '../base/types.ts';
 import { STATUS_HOLD } from './call-status.ts';
 import {

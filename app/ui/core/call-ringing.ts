@@ -7,7 +7,8 @@ import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { normalizeNumber } from './numbers.ts';
 import { canAnswerSession, hasLiveSession, isEnded, isEstablished, isRequest } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
-import { enqueueIncomingWaiting, presentWaitingAsIncoming } from './waiting.ts';
+import { enqueueIncomingWaiting } from './waiting.ts';
+import { presentWaitingAsIncoming } from './waiting-ring.ts';
 import type { CallRef, CallSession, SipRequestLike } from '../base/types.ts';
 import { STATUS_INCOMING } from './call-status.ts';
 import {
@@ -22,7 +23,7 @@ import {
 } from './call-focus.ts';
 import { attachSessionHandlers, attachIceGatheringDeadline } from './call-events.ts';
 import { handleSessionEnded } from './call-ending.ts';
-import { getCallOptions } from './calls.ts';
+import { getCallOptions } from './call-options.ts';
 
 // New sessions from the agent, and answering the ringing one.
 

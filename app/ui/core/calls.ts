@@ -1,7 +1,5 @@
 import { markRaw } from 'vue';
 import { ui } from '../model.ts';
-import { config } from '../config.ts';
-import { buildMicrophoneConstraints } from '../audio/call-audio.ts';
 import { setActiveQualitySession } from '../quality/stats.ts';
 import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { setItem } from '../base/store.ts';
@@ -14,37 +12,11 @@ import { startSessionStats, syncCallFocus } from './call-focus.ts';
 import { attachSessionHandlers } from './call-events.ts';
 import { cphResetData } from './call-ending.ts';
 
+import { getCallOptions } from './call-options.ts';
+
 const CALL_BUTTON_WINDOW_MS = 1500;
 
-export type CallOptions = {
-  mediaConstraints: MediaStreamConstraints;
-  pcConfig: RTCConfiguration;
-};
-
 // ---------------------------------------------------------------- placing calls
-
-export function getCallOptions(): CallOptions {
-  const host = config.turnHost;
-  const iceServers: RTCIceServer[] = host
-    ? [
-        {
-          urls: [
-            `turn:${host}:3478?transport=udp`,
-            `turn:${host}:443?transport=udp`,
-            `turn:${host}:80?transport=udp`,
-            `turn:${host}:80?transport=tcp`,
-            `turns:${host}:443?transport=tcp`,
-          ],
-          username: config.turnUsername,
-          credential: config.turnCredential,
-        },
-      ]
-    : [];
-  return {
-    mediaConstraints: { audio: buildMicrophoneConstraints(false), video: false },
-    pcConfig: { iceServers },
-  };
-}
 
 function canPlaceCall(): boolean {
   return !!registration.cloudPhone && ui.status === 'registered' && !anyLiveSession();
