@@ -4,10 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
-// Import directions are enforced here, not only described.
-const noImport = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
-});
+// Import directions and layers are checked by dependency-cruiser (.dependency-cruiser.cjs), not here.
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'app/public/**'] },
@@ -25,25 +22,5 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
-  },
-  {
-    files: ['app/ui/sip/**'],
-    rules: noImport(
-      ['**/core/**', '**/screens/**', '**/model*', '**/platform/**', '**/host/**', '**/shell/**', 'vue'],
-      'the SIP library imports nothing of the app',
-    ),
-  },
-  {
-    files: ['app/ui/**'],
-    ignores: ['app/ui/sip/**'],
-    rules: noImport(['**/host/**', '**/shell/**'], 'the UI process never imports the host'),
-  },
-  {
-    files: ['app/host/**', 'app/shell/**'],
-    rules: noImport(['**/ui/**'], 'the host never imports the UI process'),
-  },
-  {
-    files: ['app/ui/screens/**'],
-    rules: noImport(['**/sip/**'], 'screens use the model, never the SIP library'),
   },
 );

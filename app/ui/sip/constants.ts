@@ -1,7 +1,6 @@
 /** RFC 3261 timer values in milliseconds. */
 export const T1 = 500;
 export const T2 = 4000;
-export const T4 = 5000;
 export const TIMER_B = 64 * T1;
 export const TIMER_F = 64 * T1;
 export const TIMER_H = 64 * T1;

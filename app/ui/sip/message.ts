@@ -13,8 +13,6 @@ import { URI, parseUri } from './uri.ts';
 
 const PENDING_URI = new URI('sip', undefined, 'invalid');
 
-export type SipMethod = string;
-
 const KNOWN_HEADERS = [
   'Accept',
   'Accept-Contact',
