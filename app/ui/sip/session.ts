@@ -6,7 +6,7 @@ import { MediaAccessDeniedError, type MediaHandler } from './media.ts';
 import { SipRequest, SipResponse } from './message.ts';
 import { newCallId, newTag } from './random.ts';
 import { getDirection, isRemoteHold, offerProblem, parseSdp } from './sdp.ts';
-import { SessionTimer, parseSessionExpires } from './session-timer.ts';
+import { SessionTimer, expireAfterMs, parseSessionExpires, refreshAfterMs } from './session-timer.ts';
 import type { ClientTransaction, ServerTransaction } from './transactions.ts';
 import type { SessionHost } from './agent-core.ts';
 import type { URI } from './uri.ts';
@@ -109,6 +109,8 @@ export class RTCSession extends EventEmitter {
   private targetRefreshWanted = false;
   private targetRefreshRetries = 0;
   private targetRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the session at its expiry while a refresh waits for the connection to come back. */
+  private expiryGuard: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ua: SessionHost, direction: 'incoming' | 'outgoing') {
     super();
@@ -747,7 +749,7 @@ export class RTCSession extends EventEmitter {
   /** Runs after every exchange: brings the negotiated hold state to what the user asked for. */
   private renegotiateIfNeeded(): void {
     if (this.targetRefreshWanted && this.canRefreshTargetNow()) {
-      this.refreshTarget();
+      this.sendTargetRefresh();
       return;
     }
     if (this.isEnded() || this.localHold === this.negotiatedHold) return;
@@ -786,7 +788,7 @@ export class RTCSession extends EventEmitter {
       {
         onFinal: (response) => void this.onReinviteFinal(request, response, hold),
         onTimeout: () => this.onRenegotiationLost(Causes.REQUEST_TIMEOUT),
-        onTransportError: () => this.onRenegotiationLost(Causes.CONNECTION_ERROR),
+        onTransportError: () => this.onRenegotiationCut(),
       },
       { nextSeq: () => ++dialog.localSeq },
     );
@@ -837,6 +839,15 @@ export class RTCSession extends EventEmitter {
     this.revertHold();
   }
 
+  /**
+   * The connection dropped under the offer: the call itself may well survive. The offer is
+   * abandoned; the target refresh after re-registration brings the hold state in line.
+   */
+  private onRenegotiationCut(): void {
+    this.localOfferPending = false;
+    void this.rollback();
+  }
+
   private onRenegotiationLost(cause: string): void {
     this.localOfferPending = false;
     void this.rollback();
@@ -880,6 +891,11 @@ export class RTCSession extends EventEmitter {
    * same version, no new gathering). No answer, 408 or 481 end the call.
    */
   refreshTarget(): void {
+    this.targetRefreshRetries = 0;
+    this.sendTargetRefresh();
+  }
+
+  private sendTargetRefresh(): void {
     const dialog = this.dialog;
     if (this.isEnded() || !dialog || !this.isEstablished()) return;
     if (!this.canRefreshTargetNow()) {
@@ -910,7 +926,8 @@ export class RTCSession extends EventEmitter {
       {
         onFinal: (response) => this.onTargetRefreshFinal(dialog, response),
         onTimeout: () => this.endWithBye(Causes.REQUEST_TIMEOUT),
-        onTransportError: () => this.retryTargetRefresh(),
+        // The connection went again: the next registration refreshes anew.
+        onTransportError: () => {},
       },
       { nextSeq: () => ++dialog.localSeq },
     );
@@ -945,7 +962,7 @@ export class RTCSession extends EventEmitter {
           this.onTargetRefreshFinal(dialog, response);
         },
         onTimeout: lost(() => this.endWithBye(Causes.REQUEST_TIMEOUT)),
-        onTransportError: lost(() => this.retryTargetRefresh()),
+        onTransportError: lost(() => {}),
       },
       { nextSeq: () => ++dialog.localSeq },
     );
@@ -1000,7 +1017,7 @@ export class RTCSession extends EventEmitter {
     this.targetRefreshRetries++;
     this.targetRefreshTimer = setTimeout(() => {
       this.targetRefreshTimer = undefined;
-      this.refreshTarget();
+      this.sendTargetRefresh();
     }, TARGET_REFRESH_RETRY_MS * this.targetRefreshRetries);
   }
 
@@ -1073,6 +1090,8 @@ export class RTCSession extends EventEmitter {
 
   private activateTimer(interval: number, weRefresh: boolean): void {
     if (this.isEnded()) return;
+    clearTimeout(this.expiryGuard);
+    this.expiryGuard = undefined;
     this.timerActive = true;
     this.timer.start(interval, weRefresh);
   }
@@ -1120,9 +1139,23 @@ export class RTCSession extends EventEmitter {
           }
         },
         onTimeout: () => this.endWithBye(Causes.SESSION_TIMER),
-        onTransportError: () => this.endWithBye(Causes.SESSION_TIMER),
+        onTransportError: () => this.awaitRefreshAfterReconnection(),
       },
       { nextSeq: () => ++dialog.localSeq },
+    );
+  }
+
+  /**
+   * Our refresh could not go out: the connection is being replaced, and the target refresh after
+   * re-registration carries Session-Expires. Until then the session runs to its expiry (§10).
+   */
+  private awaitRefreshAfterReconnection(): void {
+    clearTimeout(this.expiryGuard);
+    const interval = this.timer.interval;
+    const left = expireAfterMs(interval) - refreshAfterMs(interval);
+    this.expiryGuard = setTimeout(
+      () => this.endWithBye(Causes.SESSION_TIMER, 408, 'Session Timer Expired'),
+      Math.max(1000, left),
     );
   }
 
@@ -1225,6 +1258,7 @@ export class RTCSession extends EventEmitter {
   private close(releaseAck = true): void {
     this.status = 'terminated';
     this.timer.stop();
+    clearTimeout(this.expiryGuard);
     clearTimeout(this.targetRefreshTimer);
     this.targetRefreshTimer = undefined;
     clearTimeout(this.renegotiationTimer);

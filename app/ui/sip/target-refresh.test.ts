@@ -6,7 +6,11 @@ import { WebSocketInterface } from './transport.ts';
 import { UA } from './ua.ts';
 
 /** An answered incoming call on a fake connection; `allow` is the caller's Allow header. */
-async function establishedCall(allow: string, loss: 'connection' | 'none' = 'connection') {
+async function establishedCall(
+  allow: string,
+  loss: 'connection' | 'none' = 'connection',
+  headers: string[] = [],
+) {
   const socket = new WebSocketInterface('wss://pbx.example.com/ws', {
     createSocket: (url, protocol) => new FakeSocket(url, protocol),
   });
@@ -16,7 +20,7 @@ async function establishedCall(allow: string, loss: 'connection' | 'none' = 'con
     password: 'pw',
     contact_uri: 'sip:1001@pbx.example.com;transport=wss',
     mediaHandlerFactory: scriptedMedia(),
-    session_timers: false,
+    session_timers: headers.some((h) => h.startsWith('Session-Expires')),
   });
   let session: RTCSession | undefined;
   ua.on('newRTCSession', (e: { session: RTCSession }) => (session = e.session));
@@ -35,6 +39,7 @@ async function establishedCall(allow: string, loss: 'connection' | 'none' = 'con
     'CSeq: 1 INVITE',
     'Contact: <sip:1002@10.0.0.2;transport=ws>',
     `Allow: ${allow}`,
+    ...headers,
     'Content-Type: application/sdp',
     `Content-Length: ${offer.length}`,
     '',
@@ -56,14 +61,17 @@ async function establishedCall(allow: string, loss: 'connection' | 'none' = 'con
   expect(session!.isEstablished()).toBe(true);
   const answer = ok.body;
 
-  if (loss === 'none') return { ua, ws, session: session!, answer };
-  // The connection drops and comes back; the refresh follows the new registration.
-  ws.drop();
-  await vi.advanceTimersByTimeAsync(3000);
-  ws = FakeSocket.last!;
-  ws.open();
-  ws.deliver(respond(ws.requests('REGISTER')[0]!, 200, 'OK', ['Expires: 200']));
-  return { ua, ws, session: session!, answer };
+  /** The connection drops and comes back; the refresh follows the new registration. */
+  const reconnect = async (): Promise<FakeSocket> => {
+    ws.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    ws = FakeSocket.last!;
+    ws.open();
+    ws.deliver(respond(ws.requests('REGISTER')[0]!, 200, 'OK', ['Expires: 200']));
+    return ws;
+  };
+  if (loss === 'connection') await reconnect();
+  return { ua, ws, session: session!, answer, reconnect };
 }
 
 describe('target refresh after the connection is replaced', () => {
@@ -131,5 +139,55 @@ describe('target refresh after the connection is replaced', () => {
     ws.deliver(respond(ws.requests('REGISTER').at(-1)!, 200, 'OK', ['Expires: 200']));
     expect(ua.isRegistered()).toBe(true);
     expect(ws.requests('UPDATE')).toHaveLength(1);
+  });
+
+  it('a hold offer cut off with the connection keeps the call, and goes out after the refresh', async () => {
+    const { ws: first, session, reconnect } = await establishedCall('INVITE, ACK, BYE, UPDATE', 'none');
+    expect(session.hold()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.requests('INVITE').at(-1)!.body).toContain('a=sendonly');
+    const ws = await reconnect();
+    expect(session.isEstablished()).toBe(true);
+    ws.deliver(respond(ws.requests('UPDATE')[0]!, 200, 'OK'));
+    await vi.advanceTimersByTimeAsync(0);
+    const [reinvite] = ws.requests('INVITE');
+    expect(reinvite!.body).toContain('a=sendonly');
+    expect(session.isOnHold().local).toBe(true);
+  });
+
+  it('a session refresh cut off with the connection keeps the call; the target refresh renews it', async () => {
+    const {
+      ws: first,
+      session,
+      reconnect,
+    } = await establishedCall('INVITE, ACK, BYE, UPDATE', 'none', [
+      'Supported: timer',
+      'Session-Expires: 90;refresher=uas',
+    ]);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(first.requests('UPDATE')).toHaveLength(1);
+    const ws = await reconnect();
+    expect(session.isEstablished()).toBe(true);
+    const [update] = ws.requests('UPDATE');
+    expect(update!.getHeader('Session-Expires')).toBe('90;refresher=uac');
+    ws.deliver(respond(update!, 200, 'OK', ['Session-Expires: 90;refresher=uac', 'Require: timer']));
+    await vi.advanceTimersByTimeAsync(44000);
+    expect(session.isEstablished()).toBe(true);
+  });
+
+  it('a session whose refresh never gets out ends at its expiry', async () => {
+    const { ws, session } = await establishedCall('INVITE, ACK, BYE, UPDATE', 'none', [
+      'Supported: timer',
+      'Session-Expires: 90;refresher=uas',
+    ]);
+    const ended = vi.fn();
+    session.on('ended', ended);
+    await vi.advanceTimersByTimeAsync(45000);
+    ws.drop();
+    // The server stays away: no new connection opens.
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(session.isEstablished()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ended).toHaveBeenCalledWith(expect.objectContaining({ cause: 'Session Timer Expired' }));
   });
 });
