@@ -142,6 +142,24 @@ describe('stored state', () => {
     expect(spy).toHaveBeenCalledWith(KV_STORE, 'readwrite', { durability: 'strict' });
   });
 
+  it('writes a large change set in several transactions, oldest first, and each key once', async () => {
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const big = (c: string) => c.repeat(3_000_000);
+    setItem('a', 'small');
+    setItem('b', big('b'));
+    setItem('c', big('c'));
+    setItem('a', big('a'));
+    setItem('d', 'last');
+    await flushStore();
+    const transactions = new Set(spy.mock.contexts.map((store) => (store as IDBObjectStore).transaction));
+    expect(transactions.size).toBeGreaterThan(1);
+    expect(spy.mock.calls.map(([, key]) => key)).toEqual(['b', 'c', 'a', 'd']);
+    closeStore();
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    expect(['a', 'b', 'c', 'd'].map((k) => getItem(k)?.slice(0, 4))).toEqual(['aaaa', 'bbbb', 'cccc', 'last']);
+  });
+
   it.each([
     [
       'the transaction cannot start',

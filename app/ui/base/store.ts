@@ -19,6 +19,11 @@ export const SECRET_STORE = 'credentials';
 const MIGRATED_MARKER = 'localStorageMigrated';
 
 const RETRY_FIRST_MS = 500;
+/**
+ * Text per write transaction. Writing a value copies it on the main thread (about 3 ms a megabyte
+ * in Chromium), so a large change set goes out in several transactions, one task each, in order.
+ */
+const WRITE_BATCH_CHARS = 4_000_000;
 const RETRY_MAX_MS = 30000;
 
 /** The part of the Web Storage interface the migration reads. */
@@ -119,20 +124,29 @@ export function openPhoneDatabase(idb: IDBFactory, name: string = DB_NAME): Prom
   });
 }
 
+/**
+ * Reads every value with a cursor, one value per step: each step is a task of its own, so a full
+ * call history (tens of megabytes in many values) never loads in one long task.
+ */
 async function loadAll(database: IDBDatabase): Promise<{ values: Map<string, string>; migrated: boolean }> {
   const tx = database.transaction([KV_STORE, META_STORE], 'readonly');
-  const kv = tx.objectStore(KV_STORE);
-  const [keys, values, marker] = await Promise.all([
-    requestResult(kv.getAllKeys()),
-    requestResult(kv.getAll()),
-    requestResult(tx.objectStore(META_STORE).get(MIGRATED_MARKER)),
-  ]);
+  const marker = requestResult(tx.objectStore(META_STORE).get(MIGRATED_MARKER));
   const out = new Map<string, string>();
-  keys.forEach((key, i) => {
-    const value: unknown = values[i];
-    if (typeof key === 'string' && typeof value === 'string') out.set(key, value);
+  await new Promise<void>((resolve, reject) => {
+    const request = tx.objectStore(KV_STORE).openCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve();
+        return;
+      }
+      const value: unknown = cursor.value;
+      if (typeof cursor.key === 'string' && typeof value === 'string') out.set(cursor.key, value);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error);
   });
-  return { values: out, migrated: marker !== undefined };
+  return { values: out, migrated: (await marker) !== undefined };
 }
 
 function readLegacy(storage: LegacyStorage | null): Map<string, string> {
@@ -321,6 +335,27 @@ async function writeBatch(batch: Map<string, Change>): Promise<void> {
   await done;
 }
 
+/** The oldest queued changes, up to the text limit of one transaction (at least one change). */
+function takeBatch(): Map<string, Change> {
+  let size = 0;
+  for (const change of pending.values()) size += change?.length ?? 0;
+  if (size <= WRITE_BATCH_CHARS) {
+    const all = pending;
+    pending = new Map();
+    return all;
+  }
+  const batch = new Map<string, Change>();
+  size = 0;
+  for (const [key, change] of pending) {
+    const length = change?.length ?? 0;
+    if (batch.size > 0 && size + length > WRITE_BATCH_CHARS) break;
+    batch.set(key, change);
+    size += length;
+  }
+  for (const key of batch.keys()) pending.delete(key);
+  return batch;
+}
+
 async function drain(): Promise<void> {
   if (mode !== 'idb' || inFlight || retryTimer) return;
   if (pending.size === 0) {
@@ -328,8 +363,7 @@ async function drain(): Promise<void> {
     return;
   }
   const myGeneration = generation;
-  const batch = pending;
-  pending = new Map();
+  const batch = takeBatch();
   inFlight = batch;
   try {
     await writeBatch(batch);
