@@ -35,7 +35,7 @@ const { runtime, calls, resetCoreState } = await import('../../app/ui/base/state
 const { ui, resetModel } = await import('../../app/ui/model.ts');
 const { onNewRTCSession } = await import('../../app/ui/core/call-ringing.ts');
 const { initStore, setItem, flushStore } = await import('../../app/ui/base/store.ts');
-const { saveLocalLog, primeLocalLogCache, readLocalLogSummaries } =
+const { saveLocalLog, primeLocalLogCache, localLogReady, readLocalLogSummaries } =
   await import('../../app/ui/exchange/local-log.ts');
 
 function percentile(values: number[], p: number): number {
@@ -138,9 +138,11 @@ async function benchSaveRecord(): Promise<void> {
   const coldList = readLocalLogSummaries();
   const coldMs = performance.now() - coldStart;
   if (coldList.length !== 100) throw new Error(`history list holds ${coldList.length} records`);
-  // The page reads the stored log once, shortly after start-up, so a call's end never pays for it.
+  // A log stored in the earlier form (points inline) is moved to its own keys once, in slices,
+  // shortly after start-up, so a call's end never pays for it.
   const primeStart = performance.now();
   primeLocalLogCache();
+  await localLogReady();
   const primeMs = performance.now() - primeStart;
   const times: number[] = [];
   for (let i = 0; i < 10; i++) {
@@ -170,7 +172,7 @@ async function benchSaveRecord(): Promise<void> {
   );
   const size = JSON.stringify(log).length;
   console.log(
-    `saving one call record with a full log (${(size / 1e6).toFixed(1)} MB): median ${percentile(times, 50).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms main-thread (aim: < 50 ms); the one-time read after start-up took ${primeMs.toFixed(0)} ms`,
+    `saving one call record with a full log (${(size / 1e6).toFixed(1)} MB): median ${percentile(times, 50).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms main-thread (aim: < 50 ms); the one-time move of a log in the earlier form took ${primeMs.toFixed(0)} ms in slices`,
   );
 }
 

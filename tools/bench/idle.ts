@@ -1,13 +1,16 @@
 // What an idle phone costs, in the system's Chromium against the loopback Kamailio:
+//  0. the longest main-thread task at the first start with a log stored in the earlier form;
 //  1. CPU of a registered idle phone over 60 s (renderer and GPU processes, and the page's main
 //     thread busy time);
 //  2. the longest main-thread task while a page with a full call history (100 calls of 3600
 //     statistics points) starts, registers and sits until its delayed start-up work is done;
 //  3. the longest main-thread task around the first and the second hang-up after such a start.
 // Needs `npm run build` first (the npm script does it). Headless by default; BENCH_HEADED=1 opens a
-// window (run it under xvfb-run where there is no display). BENCH_IDLE_SECONDS changes the 60 s.
+// window (run it under xvfb-run where there is no display). BENCH_IDLE_SECONDS changes the 60 s;
+// BENCH_TRACE_DIR keeps the traces for a look in the DevTools performance panel.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
 
@@ -15,6 +18,7 @@ const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const HEADED = process.env.BENCH_HEADED === '1';
 // Delayed start-up work (the history warm-up ran 10 s after start) falls inside this window.
 const STARTUP_WINDOW_MS = 15000;
+let traceCount = 0;
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
@@ -129,6 +133,9 @@ async function tracing<T>(
   } finally {
     buffer = await browser.stopTracing();
   }
+  if (process.env.BENCH_TRACE_DIR) {
+    writeFileSync(`${process.env.BENCH_TRACE_DIR}/trace-${++traceCount}.json`, buffer);
+  }
   const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
@@ -202,10 +209,16 @@ try {
   const size = await storeFullHistory(page);
   console.log(`full history: ${(size / 1e6).toFixed(1)} MB of stored log text`);
 
-  // 1. Idle, after a start with the full history and once the start-up work is over.
-  await page.reload();
-  await until(page, `p.ui.status === 'registered'`);
-  await new Promise((r) => setTimeout(r, STARTUP_WINDOW_MS));
+  // The first start with the log as earlier versions stored it (the points inline), which is
+  // moved to the current form once, then idle once the start-up work is over.
+  const first = await tracing(browser, page, async () => {
+    await page.reload();
+    await until(page, `p.ui.status === 'registered'`);
+    await new Promise((r) => setTimeout(r, STARTUP_WINDOW_MS));
+  });
+  console.log(
+    `first start with the log in the earlier stored form: longest main-thread task ${first.longest.toFixed(1)} ms, ${first.over50} task(s) over 50 ms`,
+  );
   await benchIdle(browser, page);
 
   // 2. Start-up with the full history.

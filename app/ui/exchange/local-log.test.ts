@@ -1,17 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { calls, resetCoreState } from '../base/state.ts';
-import { closeStore, getItem, setItem } from '../base/store.ts';
+import { closeStore, getItem, setItem, storedKeys } from '../base/store.ts';
 import type { CallActivity } from '../base/types.ts';
 import {
   clearLocalLogs,
   getTimeCodeFromNum,
   LOCAL_LOG_KEY,
+  LOCAL_LOG_STATS_PREFIX,
+  localLogReady,
   normalizeLogDisplayName,
+  primeLocalLogCache,
   readLocalLogs,
   readLocalLogSummaries,
   saveLocalLog,
   writeLocalLogs,
+  type LocalCallLogRecord,
 } from './local-log.ts';
 
 beforeEach(() => {
@@ -159,7 +164,7 @@ describe('saving a local call-log record', () => {
     const log = JSON.parse(getItem(LOCAL_LOG_KEY)!) as Array<{ number?: string } | number | string>;
     expect(log).toHaveLength(100);
     expect(log.slice(-3).map((r) => (typeof r === 'object' ? r.number : r))).toEqual(['99', 'new', 'newer']);
-    expect(log[0]).toEqual(readLocalLogs()[0]);
+    expect(readLocalLogs()[0]).toEqual((JSON.parse(write(records)) as unknown[])[2]);
   });
 
   it('appends to a full log without parsing it again', () => {
@@ -247,6 +252,135 @@ describe('the list read of the log', () => {
     const parsedChars = parse.mock.calls.reduce((n, [text]) => n + String(text).length, 0);
     expect(list.map((r) => r.number)).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
     expect(parsedChars).toBeLessThan(getItem(LOCAL_LOG_KEY)!.length / 10);
+  });
+});
+
+describe('the stored form', () => {
+  const statsKeys = () => storedKeys().filter((k) => k.startsWith(LOCAL_LOG_STATS_PREFIX));
+  /** The list as stored: records without their points. */
+  const storedList = () => JSON.parse(getItem(LOCAL_LOG_KEY)!) as Array<Record<string, unknown>>;
+
+  it("keeps each record's points under a key of their own and a list without them", () => {
+    saveLocalLog('ANSWER', [{ t: 1 }, { t: 2 }], '1001', 'outgoing');
+    saveLocalLog('Failed', [], '1002', 'incoming');
+    const [answered, missed] = storedList();
+    expect(answered).not.toHaveProperty('stats');
+    expect(JSON.parse(getItem(answered!['statsKey'] as string)!)).toEqual([{ t: 1 }, { t: 2 }]);
+    expect(missed).toMatchObject({ stats: [] });
+    expect(missed).not.toHaveProperty('statsKey');
+    expect(statsKeys()).toEqual([answered!['statsKey']]);
+    expect(readLocalLogs().map((r) => r.stats)).toEqual([[{ t: 1 }, { t: 2 }], []]);
+    expect(readLocalLogs()[0]).not.toHaveProperty('statsKey');
+  });
+
+  it('drops the points of records that leave the log, and all of them when it is emptied', () => {
+    for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', [{ t: i }], String(i), 'outgoing');
+    const oldest = storedList()[0]!['statsKey'] as string;
+    saveLocalLog('ANSWER', [{ t: 100 }], '100', 'outgoing');
+    expect(getItem(oldest)).toBeNull();
+    expect(statsKeys()).toHaveLength(100);
+    // Points no record names (a write cut short) go at the next save too.
+    setItem(LOCAL_LOG_STATS_PREFIX + 'stray', '[]');
+    saveLocalLog('ANSWER', [], '101', 'outgoing');
+    expect(statsKeys()).toHaveLength(99);
+    clearLocalLogs();
+    expect(statsKeys()).toEqual([]);
+  });
+
+  it('reads a log stored by the earlier form, with points inline, and moves the points out', () => {
+    // Written by the earlier version of this module: three calls, the middle one never answered.
+    const earlier = readFileSync(new URL('./testing/local-log-inline-stats.txt', import.meta.url), 'utf8');
+    const records = JSON.parse(earlier) as LocalCallLogRecord[];
+    setItem(LOCAL_LOG_KEY, earlier);
+    expect(readLocalLogSummaries().map((r) => [r.number, r.call_display_name, r.stats])).toEqual([
+      ['09120000001', 'سارا', []],
+      ['1002', '', []],
+      ['1003', '', []],
+    ]);
+    expect(readLocalLogs()).toEqual(records);
+    expect(statsKeys()).toHaveLength(2);
+    expect(getItem(LOCAL_LOG_KEY)!.length).toBeLessThan(earlier.length);
+    saveLocalLog('ANSWER', [{ t: 9 }], '1004', 'outgoing');
+    expect(readLocalLogs()).toEqual([
+      ...records,
+      expect.objectContaining({ number: '1004', stats: [{ t: 9 }] }),
+    ]);
+  });
+
+  /** A log in the earlier form, over the size that is moved in slices. */
+  function largeEarlierLog(): {
+    text: string;
+    records: Array<{ id: number; number: string; stats: unknown[] }>;
+  } {
+    const points = Array.from({ length: 400 }, (_, t) => ({
+      t,
+      rtt: 40,
+      jitter: 3.5,
+      lossRate: 0.001,
+      score: 4.3,
+    }));
+    const records = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, number: String(i), stats: points }));
+    const text = JSON.stringify(records);
+    expect(text.length).toBeGreaterThan(2_000_000);
+    return { text, records };
+  }
+
+  it('moves a large earlier log in slices after start-up, leaving the loop free meanwhile', async () => {
+    const { text, records } = largeEarlierLog();
+    setItem(LOCAL_LOG_KEY, text);
+    primeLocalLogCache();
+    // Nothing is done in the call itself: the work waits for the next turns of the loop.
+    expect(getItem(LOCAL_LOG_KEY)).toBe(text);
+    expect(statsKeys()).toEqual([]);
+    await vi.runAllTimersAsync();
+    await localLogReady();
+    expect(getItem(LOCAL_LOG_KEY)!.length).toBeLessThan(text.length / 50);
+    expect(statsKeys()).toHaveLength(100);
+    expect(readLocalLogs()).toEqual(records);
+    const parse = vi.spyOn(JSON, 'parse');
+    saveLocalLog('ANSWER', [], 'new', 'outgoing');
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a save', () => saveLocalLog('ANSWER', [], 'new', 'outgoing'), 100, 'new'],
+    ['a read of the whole log', () => readLocalLogs(), 100, '99'],
+  ])('finishes a move under way at once when %s needs the log', async (_name, act, count, last) => {
+    const { text } = largeEarlierLog();
+    setItem(LOCAL_LOG_KEY, text);
+    primeLocalLogCache();
+    await vi.advanceTimersByTimeAsync(0);
+    act();
+    await vi.runAllTimersAsync();
+    await localLogReady();
+    const list = readLocalLogs();
+    expect(list).toHaveLength(count);
+    expect(list.at(-1)!.number).toBe(last);
+    expect(list[0]!.stats).toHaveLength(400);
+    expect(statsKeys()).toHaveLength(list.filter((r) => r.stats.length > 0).length);
+  });
+
+  it('lets a list another writer stored during the move win over it', async () => {
+    const { text } = largeEarlierLog();
+    setItem(LOCAL_LOG_KEY, text);
+    primeLocalLogCache();
+    await vi.advanceTimersByTimeAsync(0);
+    setItem(LOCAL_LOG_KEY, JSON.stringify([{ number: 'theirs', stats: [] }]));
+    await vi.runAllTimersAsync();
+    await localLogReady();
+    expect(readLocalLogs()).toEqual([{ number: 'theirs', stats: [] }]);
+    expect(statsKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', (text: string) => text.slice(0, -2) + '}}'],
+    ['JSON that is not a list', (text: string) => `{"log":${text}}`],
+  ])('reads a large stored log that is %s as empty', async (_name, spoil) => {
+    setItem(LOCAL_LOG_KEY, spoil(largeEarlierLog().text));
+    primeLocalLogCache();
+    await vi.runAllTimersAsync();
+    await localLogReady();
+    expect(readLocalLogs()).toEqual([]);
   });
 });
 
