@@ -52,3 +52,49 @@ test('100 records of 3600 statistics points each are kept across a reload', asyn
   expect(new Set(read.points)).toEqual(new Set([3600]));
   expect(read.lastPoint).toBe(3599);
 });
+
+test('a full history stored with the points inline moves to one key per call and survives a reload', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // A fake clock brings the delayed start-up work on at once; storage itself runs for real.
+  await page.clock.install();
+  await page.goto(`${site.url}/index.html`);
+  await page.waitForFunction(() => 'orvanePhone' in globalThis);
+  await phone(page, async (p) => {
+    const points = Array.from({ length: 3600 }, (_, t) => ({ t, rtt: 40, jitter: 3.5, score: 4.3 }));
+    const log = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      number: String(1000 + i),
+      stats: points,
+    }));
+    p.store.setItem('localCallLogs', JSON.stringify(log));
+    await p.store.flushStore();
+  });
+  await page.reload();
+  await page.waitForFunction(() => 'orvanePhone' in globalThis);
+  const listLength = () => phone(page, (p) => (p.store.getItem('localCallLogs') ?? '').length);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return listLength();
+    })
+    .toBeLessThan(100_000);
+  await phone(page, (p) => p.store.flushStore());
+  await page.reload();
+  await page.waitForFunction(() => 'orvanePhone' in globalThis);
+  const read = await phone(page, (p) => {
+    const list = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{
+      id: number;
+      number: string;
+      statsKey: string;
+    }>;
+    return list.map((r) => {
+      const points = JSON.parse(p.store.getItem(r.statsKey) ?? '[]') as Array<{ t: number }>;
+      return [r.id, r.number, points.length, points.at(-1)?.t];
+    });
+  });
+  expect(read).toEqual(Array.from({ length: 100 }, (_, i) => [i + 1, String(1000 + i), 3600, 3599]));
+  await context.close();
+});
