@@ -157,7 +157,12 @@ describe('stored state', () => {
     expect(spy.mock.calls.map(([, key]) => key)).toEqual(['b', 'c', 'a', 'd']);
     closeStore();
     await initStore({ indexedDB: idb, legacyStorage: null });
-    expect(['a', 'b', 'c', 'd'].map((k) => getItem(k)?.slice(0, 4))).toEqual(['aaaa', 'bbbb', 'cccc', 'last']);
+    expect(['a', 'b', 'c', 'd'].map((k) => getItem(k)?.slice(0, 4))).toEqual([
+      'aaaa',
+      'bbbb',
+      'cccc',
+      'last',
+    ]);
   });
 
   it.each([
