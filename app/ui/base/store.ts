@@ -281,6 +281,11 @@ export function removeItem(key: string): void {
   queueChange(key, null);
 }
 
+/** Every key currently held. */
+export function storedKeys(): string[] {
+  return [...memory.keys()];
+}
+
 function queueChange(key: string, change: Change): void {
   if (mode === 'memory') return;
   // Re-inserting moves the key behind the others, so the queue keeps the order of last writes.
