@@ -123,5 +123,9 @@ test('when the peer connection fails, the call ends with BYE on both sides and t
   await expect.poll(() => phone(a, (p) => p.ui.callNotice), { timeout: 60000 }).toBe('call_connection_lost');
   await expect.poll(() => idle(a)).toBe(true);
   await expect.poll(() => idle(b)).toBe(true);
-  await expect(a.getByTestId('call-notice')).toBeVisible();
+  await expect(a.getByTestId('call-notice')).toHaveText('ارتباط تماس قطع شد و تماس پایان یافت.');
+  // A click puts it away.
+  await a.getByTestId('call-notice').click();
+  await expect(a.getByTestId('call-notice')).toHaveCount(0);
+  expect(await phone(a, (p) => p.ui.callNotice)).toBe('');
 });
