@@ -11,6 +11,7 @@ import { STATUS_TRYING } from './call-status.ts';
 import { startSessionStats, syncCallFocus } from './call-focus.ts';
 import { attachSessionHandlers } from './call-events.ts';
 import { cphResetData } from './call-ending.ts';
+import { requestFromPage } from '../base/page-requests.ts';
 
 import { getCallOptions } from './call-options.ts';
 
@@ -22,17 +23,11 @@ function canPlaceCall(): boolean {
   return !!registration.cloudPhone && ui.status === 'registered' && !anyLiveSession();
 }
 
-function blurActiveElement(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement as HTMLElement | null;
-  active?.blur?.();
-}
-
 /** Places a call to the dial field's text. */
 export function cph_creatCall(): void {
   const agent = registration.cloudPhone;
   if (!agent || !canPlaceCall()) return;
-  blurActiveElement();
+  requestFromPage('release-focus');
   const text = dialTarget(ui.cphDail ?? '');
   if (!text) return;
   calls.lastDialedNumber = text;

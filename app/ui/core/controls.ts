@@ -5,6 +5,7 @@ import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { calls } from '../base/state.ts';
 import { startSilentCallCounter, syncCallFocus } from './call-focus.ts';
 import type { CallSession } from '../base/types.ts';
+import { requestFromPage } from '../base/page-requests.ts';
 
 export const STATUS_TRANSFERRING = 'در حال اتصال';
 export const KEYPAD_SHOWN = 'animated zoomIn';
@@ -96,16 +97,11 @@ export function cph_mute(): void {
   syncCallFocus();
 }
 
-function focusPhoneArea(): void {
-  if (typeof document === 'undefined') return;
-  document.querySelector<HTMLElement>('[data-phone-area]')?.focus();
-}
-
 export function cph_keyboard(): void {
   if (!canUseCallControls.value) return;
   ui.cphOptions = KEYPAD_HIDDEN;
   ui.kyboardClass = KEYPAD_SHOWN;
-  focusPhoneArea();
+  requestFromPage('focus-phone-area');
 }
 
 export function cph_keyboard_hide(): void {
@@ -172,7 +168,7 @@ export function cph_transferMod(): void {
   ui.dtmf = '';
   cph_keyboard();
   ui.transferMod = true;
-  focusPhoneArea();
+  requestFromPage('focus-phone-area');
 }
 
 function isEstablished(session: CallSession): boolean {

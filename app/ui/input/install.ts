@@ -1,7 +1,8 @@
 import { ui } from '../model.ts';
 import { handleDialClipboardEvent } from './clipboard.ts';
 import { closeContextMenu, handlePageContextMenu } from './context-menu.ts';
-import { noteFocus } from './dom.ts';
+import { PHONE_AREA_SELECTOR, noteFocus } from './dom.ts';
+import { onPageRequest, type PageRequest } from '../base/page-requests.ts';
 import { handleControlChord, handleGlobalKeyDown, handleGlobalKeyUp } from './keys.ts';
 
 let removeHandlers: (() => void) | null = null;
@@ -21,6 +22,11 @@ function onPageClick(): void {
 
 const CLIPBOARD_EVENTS = ['copy', 'cut', 'paste'] as const;
 
+function carryOut(request: PageRequest): void {
+  if (request === 'release-focus') (document.activeElement as HTMLElement | null)?.blur?.();
+  else document.querySelector<HTMLElement>(PHONE_AREA_SELECTOR)?.focus();
+}
+
 /** The page-wide key, chord, clipboard and context-menu handlers; installing twice is a no-op. */
 export function installInputHandlers(): void {
   if (removeHandlers || typeof document === 'undefined') return;
@@ -30,7 +36,9 @@ export function installInputHandlers(): void {
   document.addEventListener('contextmenu', handlePageContextMenu);
   document.addEventListener('click', onPageClick);
   for (const type of CLIPBOARD_EVENTS) document.addEventListener(type, handleDialClipboardEvent);
+  const removeRequests = onPageRequest(carryOut);
   removeHandlers = () => {
+    removeRequests();
     document.removeEventListener('focusin', noteFocus, true);
     document.removeEventListener('keydown', onPageKeyDown);
     document.removeEventListener('keyup', handleGlobalKeyUp);
