@@ -213,6 +213,9 @@ async function elementBounds(text: string, token: number): Promise<Array<[number
 
 /** Moves the points of a large older list out, in slices that leave the event loop free. */
 async function migrateInSlices(source: string, token: number): Promise<void> {
+  // Not in the task that asked: that one has the formatters' start-up to pay for.
+  await yieldToLoop();
+  if (token !== migrationToken) return;
   const bounds = await elementBounds(source, token);
   if (token !== migrationToken) return;
   if (!bounds) {
