@@ -1,7 +1,7 @@
 // What an idle phone costs, in the system's Chromium against the loopback Kamailio:
 //  0. the longest main-thread task at the first start with a log stored in the earlier form;
-//  1. CPU of a registered idle phone over 60 s (renderer and GPU processes, and the page's main
-//     thread busy time);
+//  1. CPU of a registered idle phone over 60 s (renderer, GPU and browser processes, and the
+//     page's main-thread busy time);
 //  2. the longest main-thread task while a page with a full call history (100 calls of 3600
 //     statistics points) starts, registers and sits until its delayed start-up work is done;
 //  3. the longest main-thread task around the first and the second hang-up after such a start.
@@ -158,7 +158,10 @@ async function cpuTimes(cdp: CDPSession): Promise<Map<string, number>> {
     processInfo: Array<{ type: string; id: number; cpuTime: number }>;
   };
   const out = new Map<string, number>();
-  for (const p of processInfo) out.set(p.type, (out.get(p.type) ?? 0) + p.cpuTime);
+  for (const p of processInfo) {
+    const type = p.type.toLowerCase();
+    out.set(type, (out.get(type) ?? 0) + p.cpuTime);
+  }
   return out;
 }
 
@@ -182,7 +185,7 @@ async function benchIdle(browser: Browser, page: Page): Promise<void> {
   const share = (type: string) => (((after.get(type) ?? 0) - (before.get(type) ?? 0)) / IDLE_SECONDS) * 100;
   console.log(
     `registered idle phone over ${IDLE_SECONDS} s: renderer ${share('renderer').toFixed(2)} % of a core, ` +
-      `GPU process ${share('gpu').toFixed(2)} %, main-thread tasks ${(((taskAfter - taskBefore) / IDLE_SECONDS) * 100).toFixed(2)} %; ` +
+      `GPU process ${share('gpu').toFixed(2)} %, browser process ${share('browser').toFixed(2)} %, main-thread tasks ${(((taskAfter - taskBefore) / IDLE_SECONDS) * 100).toFixed(2)} %; ` +
       `${animations} animation(s) running at the start (aim: renderer <= 1 %)`,
   );
   await pageCdp.detach();
