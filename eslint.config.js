@@ -23,4 +23,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The core and the ground hold no elements: they ask the page (base/page-requests.ts) instead.
+    files: ['app/ui/core/**', 'app/ui/base/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...[
+          'querySelector',
+          'querySelectorAll',
+          'getElementById',
+          'activeElement',
+          'body',
+          'createElement',
+        ].map((property) => ({ object: 'document', property, message: 'the core never touches elements' })),
+      ],
+    },
+  },
 );
