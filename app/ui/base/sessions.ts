@@ -62,3 +62,12 @@ export function isEnded(session: CallSession): boolean {
     return true;
   }
 }
+
+/** Refuses a call with 486 Busy Here; a caller already gone changes nothing. */
+export function terminateBusy(session: CallSession): void {
+  try {
+    session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
+  } catch {
+    // the call is refused either way
+  }
+}

@@ -5,7 +5,14 @@ import { startRinging } from '../audio/ringtone.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
 import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { normalizeNumber } from './numbers.ts';
-import { canAnswerSession, hasLiveSession, isEnded, isEstablished, isRequest } from '../base/sessions.ts';
+import {
+  canAnswerSession,
+  hasLiveSession,
+  isEnded,
+  isEstablished,
+  isRequest,
+  terminateBusy,
+} from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
 import { enqueueIncomingWaiting } from './waiting.ts';
 import { presentWaitingAsIncoming } from './waiting-ring.ts';
@@ -31,14 +38,6 @@ export interface NewSessionEvent {
   session: CallSession;
   request?: unknown;
   originator?: string;
-}
-
-function terminateBusy(session: CallSession): void {
-  try {
-    session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
-  } catch {
-    // the caller is gone already
-  }
 }
 
 // ---------------------------------------------------------------- new sessions

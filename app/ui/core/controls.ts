@@ -6,6 +6,7 @@ import { calls } from '../base/state.ts';
 import { startSilentCallCounter, syncCallFocus } from './call-focus.ts';
 import type { CallSession } from '../base/types.ts';
 import { requestFromPage } from '../base/page-requests.ts';
+import { isEstablished } from '../base/sessions.ts';
 
 export const STATUS_TRANSFERRING = 'در حال اتصال';
 export const KEYPAD_SHOWN = 'animated zoomIn';
@@ -169,14 +170,6 @@ export function cph_transferMod(): void {
   cph_keyboard();
   ui.transferMod = true;
   requestFromPage('focus-phone-area');
-}
-
-function isEstablished(session: CallSession): boolean {
-  try {
-    return session.isEstablished();
-  } catch {
-    return false;
-  }
 }
 
 /** Transfer by dial code: the exchange's code now, the destination a second later. */

@@ -4,7 +4,13 @@ import { clearWaitingBeepTimer, syncWaitingBeep } from '../audio/ringtone.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { calls } from '../base/state.ts';
-import { canAnswerSession, canTerminateSession, hasLiveSession } from '../base/sessions.ts';
+import {
+  canAnswerSession,
+  canTerminateSession,
+  hasLiveSession,
+  isEstablished,
+  terminateBusy,
+} from '../base/sessions.ts';
 import { activateAnsweredSession, publishCallState, syncCallFocus } from './call-focus.ts';
 import { attachEndHandlers } from './call-events.ts';
 import { getCallOptions } from './call-options.ts';
@@ -16,27 +22,11 @@ import { copyWaitingToModel, presentWaitingAsIncoming, removeWaiting } from './w
 
 const QUEUE_SCROLL_LOCK_MS = 120;
 
-function isEstablished(session: CallSession | null | undefined): boolean {
-  try {
-    return !!session && session.isEstablished();
-  } catch {
-    return false;
-  }
-}
-
 function isLocallyHeld(session: CallSession): boolean {
   try {
     return session.isOnHold().local;
   } catch {
     return false;
-  }
-}
-
-function terminateBusy(session: CallSession): void {
-  try {
-    session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
-  } catch {
-    // errors ignored: the call is refused either way
   }
 }
 
