@@ -105,6 +105,11 @@ module.exports = {
       { path: `${ui}sip/index[.]ts$` },
     ),
     allow(
+      'the exchange service reads the account for its headers and compares numbers as the core does',
+      { path: `${ui}exchange/` },
+      { path: `${ui}core/(account-store|numbers)[.]ts$` },
+    ),
+    allow(
       'the core drives audio, the exchange service and quality',
       { path: `${ui}core/` },
       { path: coreUses },

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { playWelcomeSound } from '../audio/ringtone.ts';
-import { loadCapabilities } from '../exchange/capabilities.ts';
+import { loadPbxCapabilities } from '../exchange/capabilities.ts';
 import { readLocalLogs, saveLocalLog } from '../exchange/local-log.ts';
 import type { PlatformBridge } from '../platform/access.ts';
 import { createPlatformBridge } from '../platform/bridge.ts';
@@ -30,7 +30,7 @@ import type { CallSession, SipAgentLike } from '../base/types.ts';
 const order: string[] = [];
 vi.mock('./registration.ts', () => ({ cph_registerer: vi.fn(() => order.push('registerer')) }));
 vi.mock('../exchange/capabilities.ts', () => ({
-  loadCapabilities: vi.fn(async () => void order.push('capabilities')),
+  loadPbxCapabilities: vi.fn(async () => void order.push('capabilities')),
 }));
 vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn() }));
 vi.mock('./call-ringing.ts', () => ({ cph_answer: vi.fn() }));
@@ -227,7 +227,7 @@ describe('applying a decoded code', () => {
     checkExtensionCode(CODE);
     await provisioning();
     expect(cph_registerer).toHaveBeenCalledTimes(1);
-    expect(loadCapabilities).toHaveBeenCalledTimes(1);
+    expect(loadPbxCapabilities).toHaveBeenCalledTimes(1);
     expect(ui.welcome_auth).toBe('unchanged');
   });
 

@@ -1,5 +1,5 @@
 import { ui } from '../model.ts';
-import { loadCapabilities } from '../exchange/capabilities.ts';
+import { loadPbxCapabilities } from '../exchange/capabilities.ts';
 import { clearLocalLogs } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
 import { clearPassword, savePassword } from './credentials.ts';
@@ -85,7 +85,7 @@ export function setHeaderNumbers(user: string): void {
 
 /** Capabilities first, then the agent (which registers at once). */
 export function startAccount(): void {
-  loadCapabilities().catch((err: unknown) =>
+  loadPbxCapabilities().catch((err: unknown) =>
     console.warn('Loading capabilities failed:', err instanceof Error ? err.message : String(err)),
   );
   try {
