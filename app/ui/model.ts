@@ -81,6 +81,9 @@ function initialModel() {
     latency: null as number | null,
     qualityMode: 'server',
     qualityState: 'unknown',
+    qualityJitterMs: null as number | null,
+    qualityLossRate: null as number | null,
+    qualityOutboundLossRate: null as number | null,
     // welcome page
     extensionCode: '',
     welcome_auth: undefined as string | undefined,

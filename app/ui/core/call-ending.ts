@@ -4,8 +4,8 @@ import { clearWaitingBeepTimer, stopRingtone } from '../audio/ringtone.ts';
 import { saveLocalLog, settleLocalTransferActivity } from '../exchange/local-log.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import {
-  getSessionQualitySamples,
-  qualitySessionId,
+  getSessionQualityStats,
+  getSessionQualityId,
   resetSessionQualityStats,
   setActiveQualitySession,
   stopStatsCollection,
@@ -83,7 +83,7 @@ export function finishEndedSession(session: CallSession, failed: boolean): void 
   if (!session || session._endHandled) return;
   session._endHandled = true;
   try {
-    session._localActivityId = qualitySessionId(session);
+    session._localActivityId = getSessionQualityId(session) ?? undefined;
   } catch {
     session._localActivityId = session.__qualitySessionId;
   }
@@ -91,7 +91,7 @@ export function finishEndedSession(session: CallSession, failed: boolean): void 
   try {
     saveLocalLog(
       failed || !answered ? 'Failed' : 'ANSWER',
-      answered ? getSessionQualitySamples(session) : [],
+      answered ? getSessionQualityStats(session) : [],
       session.callNumber,
       session.direction,
       session.logDisplayName,

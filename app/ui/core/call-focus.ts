@@ -6,7 +6,7 @@ import { updateCallContactState } from '../exchange/contacts.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import {
-  qualitySessionId,
+  getSessionQualityId,
   qualityState,
   setActiveQualitySession,
   startStatsCollection,
@@ -188,7 +188,7 @@ export function syncCallFocus(): void {
   const focused = calls.cph_session;
   const live = hasLiveSession(focused);
   try {
-    const wanted = live ? qualitySessionId(focused) : null;
+    const wanted = live ? getSessionQualityId(focused) : null;
     if (qualityState.activeQualitySessionId !== wanted) setActiveQualitySession(live ? focused : null);
   } catch (err) {
     console.warn('Quality session switch failed', err);

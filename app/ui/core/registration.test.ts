@@ -281,7 +281,7 @@ describe('agent events', () => {
     });
     expect(registration.sipConnectedAt).toBeNull();
     expect(registration.connectionCheckInterval).toBeNull();
-    expect(applyQualityDisplay).toHaveBeenCalledWith('server', 'disconnected', 0);
+    expect(applyQualityDisplay).toHaveBeenCalledWith({ mode: 'server', state: 'disconnected', score: 0 });
     expect(ui.retryIn).toBe(3);
   });
 

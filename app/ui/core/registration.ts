@@ -101,7 +101,7 @@ function playTone(kind: 'registered' | 'unregistered'): void {
 
 function showServerDisconnected(): void {
   try {
-    applyQualityDisplay('server', 'disconnected', 0);
+    applyQualityDisplay({ mode: 'server', state: 'disconnected', score: 0 });
   } catch (err) {
     console.warn(`quality display failed: ${errorText(err)}`);
   }

@@ -317,20 +317,20 @@ export function callAudioDouble() {
 export function statsDouble() {
   const qualityState: { activeQualitySessionId: string | null } = { activeQualitySessionId: null };
   let next = 0;
-  const qualitySessionId = vi.fn((session: CallSession) => {
+  const getSessionQualityId = vi.fn((session: CallSession) => {
     if (!session.__qualitySessionId) session.__qualitySessionId = `q-test-${++next}`;
     return session.__qualitySessionId;
   });
   return {
     qualityState,
-    qualitySessionId,
+    getSessionQualityId,
     setActiveQualitySession: vi.fn((session: CallSession | null) => {
-      qualityState.activeQualitySessionId = session ? qualitySessionId(session) : null;
+      qualityState.activeQualitySessionId = session ? getSessionQualityId(session) : null;
     }),
     startStatsCollection: vi.fn(),
     stopStatsCollection: vi.fn(),
     resetSessionQualityStats: vi.fn(),
-    getSessionQualitySamples: vi.fn(() => [{ t: 1, score: 4.2 }]),
+    getSessionQualityStats: vi.fn(() => [{ t: 1, score: 4.2 }]),
     applyQualityDisplay: vi.fn(),
     showConnectionQuality: vi.fn(),
   };
