@@ -6,6 +6,7 @@
 //   → ground (base/, model.ts, config.ts) → sip/, platform/
 //
 // Tests sit outside the layers; the host process (app/host, app/shell) and the UI never meet.
+// The host process: host (app/host) → desktop shell layer (app/shell) → Node and the protocol types.
 
 const ui = '^app/ui/';
 const test = '([.]test[.]ts$|/testing/|^test/)';
@@ -73,6 +74,13 @@ module.exports = {
       to: { path: '^app/(host|shell)/' },
     },
     {
+      name: 'shell-never-imports-the-host',
+      comment: 'The shell layer offers facilities; the host decides what the phone does with them.',
+      severity: 'error',
+      from: { path: '^app/shell/' },
+      to: { path: '^app/host/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},
@@ -129,6 +137,17 @@ module.exports = {
       { path: `${ui}main[.]ts$` },
       { path: [ui, vue], pathNot: `${ui}sip/` },
     ),
+    allow(
+      'the host uses itself, the shell layer and Node',
+      { path: '^app/host/' },
+      { path: ['^app/host/', '^app/shell/'] },
+    ),
+    allow(
+      'the shell layer uses itself and the protocol types',
+      { path: '^app/shell/' },
+      { path: ['^app/shell/', '^node_modules/devtools-protocol/'] },
+    ),
+    allow('the host process uses Node', { path: '^app/(host|shell)/' }, { dependencyTypes: ['core'] }),
     { comment: 'tests use what they test and their tools', from: { path: test }, to: {} },
   ],
   options: {
@@ -136,6 +155,9 @@ module.exports = {
     exclude: { path: '^dist/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs'] },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.vue', '.js', '.mjs', '.d.ts'],
+      mainFields: ['module', 'main', 'types'],
+    },
   },
 };

@@ -1,0 +1,74 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { bridgeScript } from './page-script.ts';
+
+interface PageGlobals {
+  ipcRender: {
+    send(channel: string, payload?: unknown): void;
+    receive(channel: string, listener: (payload: unknown) => void): void;
+    invoke(channel: string, payload?: unknown): Promise<unknown>;
+  };
+  desktopAPI: Record<string, (...args: unknown[]) => unknown>;
+  deliver(text: string): void;
+  [key: string]: unknown;
+}
+
+/** Runs the bridge script in a fresh context, as a new document would, with a recording binding. */
+function page(): { g: PageGlobals; posted: unknown[] } {
+  const posted: unknown[] = [];
+  const context = vm.createContext({ console, hostCall: (raw: string) => posted.push(JSON.parse(raw)) });
+  vm.runInContext(bridgeScript('hostCall', 'deliver'), context);
+  return { g: context as unknown as PageGlobals, posted };
+}
+
+describe('the bridge script', () => {
+  it('takes the binding off the page and leaves exactly its two objects', () => {
+    const { g } = page();
+    expect(g.hostCall).toBeUndefined();
+    expect(Object.keys(g)).not.toContain('hostCall');
+    expect(typeof g.ipcRender.send).toBe('function');
+    expect(Object.keys(g.desktopAPI).sort()).toEqual([
+      'getAppVersion',
+      'getAutoLaunch',
+      'openExternal',
+      'setAutoLaunch',
+    ]);
+    // The page cannot swap them for its own.
+    expect(() =>
+      vm.runInContext('"use strict"; globalThis.ipcRender = {}', g as unknown as vm.Context),
+    ).toThrow();
+  });
+
+  it('sends only on the send list', () => {
+    const { g, posted } = page();
+    g.ipcRender.send('window:show');
+    g.ipcRender.send('call:state', { hasActiveCall: true });
+    g.ipcRender.send('shell:exec', 'rm');
+    g.ipcRender.send('tel-link', '1');
+    expect(posted).toEqual([
+      { kind: 'send', channel: 'window:show' },
+      { kind: 'send', channel: 'call:state', payload: { hasActiveCall: true } },
+    ]);
+  });
+
+  it('delivers receive-list messages with the payload alone, and keeps one that came before its listener', () => {
+    const { g } = page();
+    const got: unknown[][] = [];
+    g.deliver(JSON.stringify({ kind: 'message', channel: 'tel-link', payload: '0912' }));
+    g.ipcRender.receive('tel-link', (...args) => got.push(args));
+    g.ipcRender.receive('window:show', (...args) => got.push(['wrong', ...args]));
+    g.deliver(JSON.stringify({ kind: 'message', channel: 'tel-link', payload: '0913' }));
+    g.deliver(JSON.stringify({ kind: 'message', channel: 'shell:secret', payload: 'x' }));
+    expect(got).toEqual([['0912'], ['0913']]);
+  });
+
+  it('answers requests through the host and yields nothing on invoke', async () => {
+    const { g, posted } = page();
+    const version = g.desktopAPI.getAppVersion!() as Promise<unknown>;
+    expect(posted).toEqual([{ kind: 'request', id: 1, request: 'get-app-version' }]);
+    g.deliver(JSON.stringify({ kind: 'reply', id: 1, value: '0.1.0' }));
+    await expect(version).resolves.toBe('0.1.0');
+    await expect(g.ipcRender.invoke('get-app-version')).resolves.toBeUndefined();
+    expect(posted).toHaveLength(1);
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { callStateOf, isExternalUrl, readPageMessage } from './channels.ts';
+
+const send = (channel: string, payload?: unknown): string =>
+  JSON.stringify({ kind: 'send', channel, payload });
+
+describe('readPageMessage', () => {
+  it.each([
+    ['a window command', send('window:show'), { kind: 'send', channel: 'window:show' }],
+    [
+      'the call state',
+      send('call:state', { hasActiveCall: true, hasRingingCall: false, isMuted: false }),
+      { kind: 'send', channel: 'call:state' },
+    ],
+    [
+      'a diagnostic',
+      send('sip:diagnostic', { event: 'ws-open', timestamp: 't', connected: true, uptime: 3 }),
+      { kind: 'send', channel: 'sip:diagnostic' },
+    ],
+    [
+      'the headset config',
+      send('headset:config', { enabled: true, providerMode: 'hid' }),
+      { kind: 'send', channel: 'headset:config' },
+    ],
+    [
+      'a version request',
+      JSON.stringify({ kind: 'request', id: 1, request: 'get-app-version' }),
+      { kind: 'request', id: 1, request: 'get-app-version' },
+    ],
+    [
+      'start at login',
+      JSON.stringify({ kind: 'request', id: 2, request: 'set-auto-launch', payload: true }),
+      { kind: 'request', request: 'set-auto-launch', payload: true },
+    ],
+    [
+      'a web link',
+      JSON.stringify({ kind: 'open-external', url: 'https://example.org/about' }),
+      { kind: 'open-external' },
+    ],
+  ])('takes %s', (_name, raw, expected) => {
+    expect(readPageMessage(raw)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an off-list channel', send('shell:exec', 'ls'), 'channel not on the send list'],
+    ['a receive channel sent back', send('tel-link', '123'), 'channel not on the send list'],
+    [
+      'a window command with a payload',
+      send('window:close', { force: true }),
+      'payload of window:close out of shape',
+    ],
+    [
+      'a call state with a text field',
+      send('call:state', { hasActiveCall: 'yes' }),
+      'payload of call:state out of shape',
+    ],
+    [
+      'a call state with an extra field',
+      send('call:state', { hasActiveCall: true, run: true }),
+      'payload of call:state out of shape',
+    ],
+    ['a call state that is a list', send('call:state', [true]), 'payload of call:state out of shape'],
+    [
+      'a diagnostic without an event',
+      send('sip:diagnostic', { timestamp: 't' }),
+      'payload of sip:diagnostic out of shape',
+    ],
+    [
+      'a diagnostic holding an object',
+      send('sip:diagnostic', { event: 'x', nested: {} }),
+      'payload of sip:diagnostic out of shape',
+    ],
+    [
+      'an unknown provider mode',
+      send('headset:config', { enabled: true, providerMode: 'usb' }),
+      'payload of headset:config out of shape',
+    ],
+    [
+      'an unknown request',
+      JSON.stringify({ kind: 'request', id: 1, request: 'read-file' }),
+      'not a request the host answers',
+    ],
+    [
+      'a request without an id',
+      JSON.stringify({ kind: 'request', request: 'get-app-version' }),
+      'request without an id',
+    ],
+    [
+      'start at login with a text',
+      JSON.stringify({ kind: 'request', id: 3, request: 'set-auto-launch', payload: 'on' }),
+      'payload of set-auto-launch out of shape',
+    ],
+    [
+      'a file link',
+      JSON.stringify({ kind: 'open-external', url: 'file:///etc/passwd' }),
+      'not a web address',
+    ],
+    ['an unknown kind', JSON.stringify({ kind: 'eval', code: '1' }), 'unknown kind'],
+    ['a list', '[]', 'not a message'],
+    ['broken JSON', '{"kind":', 'not JSON'],
+    ['an oversized message', send('sip:diagnostic', { event: 'x'.repeat(20_000) }), 'message too long'],
+  ])('refuses %s', (_name, raw, reason) => {
+    expect(readPageMessage(raw)).toEqual({ refused: reason });
+  });
+});
+
+describe('callStateOf', () => {
+  it('reads a missing payload as idle', () => {
+    expect(callStateOf(undefined)).toEqual({ hasActiveCall: false, hasRingingCall: false, isMuted: false });
+  });
+
+  it('fills missing fields with false', () => {
+    expect(callStateOf({ hasRingingCall: true })).toEqual({
+      hasActiveCall: false,
+      hasRingingCall: true,
+      isMuted: false,
+    });
+  });
+});
+
+describe('isExternalUrl', () => {
+  it.each([
+    ['https://orvane.example/', true],
+    ['mailto:help@orvane.example', true],
+    ['javascript:alert(1)', false],
+    ['file:///tmp/x', false],
+    ['not a url', false],
+    [42, false],
+  ])('%s → %s', (url, expected) => {
+    expect(isExternalUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,213 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumWindow } from '../shell/chromium/window.ts';
+import { findBrowser } from '../shell/chromium/browser.ts';
+import { userDataDir } from '../shell/data-dir.ts';
+import { acquireInstanceLock } from '../shell/instance.ts';
+import type { ShellWindow } from '../shell/window.ts';
+import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
+import { bridgeScript } from './bridge/page-script.ts';
+import { telArgument, telNumber } from './tel.ts';
+
+/*
+ * The host process: one instance per user, one window over the machine's Chromium, the page's
+ * channels. Settings: --data-dir=DIR, --browser=PATH or ORVANE_BROWSER, --ui-dir=DIR (the built
+ * page), --browser-arg=FLAG (repeatable; tests add fake media devices this way).
+ */
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ORIGIN = 'https://orvane-phone.invalid/';
+const WINDOW_WIDTH = 301;
+const WINDOW_HEIGHT = 610;
+const BACKGROUND = '#eeeeee';
+const SHOW_DELAY_MS = 2000;
+
+interface Settings {
+  dataDir: string;
+  browser: string | undefined;
+  uiDir: string;
+  browserArgs: string[];
+  rest: string[];
+}
+
+function readSettings(argv: readonly string[]): Settings {
+  const settings: Settings = {
+    dataDir: userDataDir(),
+    browser: process.env.ORVANE_BROWSER || undefined,
+    uiDir: path.join(ROOT, 'dist/ui'),
+    browserArgs: [],
+    rest: [],
+  };
+  for (const arg of argv) {
+    const [key, ...value] = arg.split('=');
+    const text = value.join('=');
+    if (key === '--data-dir') settings.dataDir = path.resolve(text);
+    else if (key === '--browser') settings.browser = text;
+    else if (key === '--ui-dir') settings.uiDir = path.resolve(text);
+    else if (key === '--browser-arg') settings.browserArgs.push(text);
+    else settings.rest.push(arg);
+  }
+  return settings;
+}
+
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '';
+}
+
+function openExternal(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.once('error', (err) => console.warn(`[host] cannot open a link: ${err.message}`));
+  child.unref();
+}
+
+class Host {
+  window: ShellWindow | undefined;
+  pendingTel: string | undefined;
+  callBusy = false;
+  private readonly version = appVersion();
+
+  handleTelLink(url: string): void {
+    this.pendingTel = url;
+    const win = this.window;
+    if (!win || win.isClosed || win.isLoading) return;
+    this.pendingTel = undefined;
+    this.post({ kind: 'message', channel: 'tel-link', payload: telNumber(url) });
+    void win.show().catch(() => undefined);
+  }
+
+  secondInstance(argv: string[]): void {
+    const link = telArgument(argv);
+    if (link) this.handleTelLink(link);
+    else void this.window?.show().catch(() => undefined);
+  }
+
+  attach(win: ShellWindow): void {
+    this.window = win;
+    win.onPageMessage((raw) => this.onPageMessage(raw));
+    win.onLoaded(() => {
+      if (this.pendingTel) this.handleTelLink(this.pendingTel);
+    });
+    win.onClosed(() => {
+      if (this.window !== win) return;
+      this.window = undefined;
+      this.callBusy = false;
+      console.info('[host] the window closed');
+      process.exit(0);
+    });
+  }
+
+  private post(message: unknown): void {
+    void this.window?.sendToPage(JSON.stringify(message)).catch((err: unknown) => {
+      console.warn(`[host] message to the page failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  private onPageMessage(raw: string): void {
+    const message = readPageMessage(raw);
+    if ('refused' in message) {
+      console.warn(`[host] refused a page message: ${message.refused}`);
+      return;
+    }
+    this.handle(message);
+  }
+
+  private handle(message: PageMessage): void {
+    if (message.kind === 'open-external') return openExternal(message.url);
+    if (message.kind === 'request') {
+      void this.answer(message.request, message.payload).then((value) =>
+        this.post({ kind: 'reply', id: message.id, value }),
+      );
+      return;
+    }
+    const win = this.window;
+    if (!win) return;
+    const done = (p: Promise<void>): void =>
+      void p.catch((err: unknown) => console.warn(`[host] ${message.channel} failed: ${String(err)}`));
+    switch (message.channel) {
+      case 'window:minimize':
+        // Hides to the tray once there is one; until then the task bar keeps it reachable.
+        return done(win.minimize());
+      case 'window:maximize':
+        return done(win.maximize());
+      case 'window:restore':
+        return done(win.restore());
+      case 'window:show':
+        return done(win.show());
+      case 'window:close':
+        return done(win.close());
+      case 'call:state': {
+        const state = callStateOf(message.payload);
+        this.callBusy = Boolean(state && (state.hasActiveCall || state.hasRingingCall));
+        return;
+      }
+      case 'sip:diagnostic':
+      case 'headset:config':
+        // Taken by the diagnostics log and the headset manager once they exist.
+        return;
+    }
+  }
+
+  private async answer(request: RequestName, _payload: unknown): Promise<unknown> {
+    if (request === 'get-app-version') return this.version;
+    if (request === 'set-auto-launch') console.warn('AutoLaunch error start at login is not available yet');
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2));
+  const host = new Host();
+  const lock = await acquireInstanceLock(settings.dataDir, settings.rest, (argv) =>
+    host.secondInstance(argv),
+  );
+  if (!lock.primary) {
+    console.info('[host] the phone is already running; the arguments went to it');
+    return;
+  }
+  const link = telArgument(settings.rest);
+  if (link) host.pendingTel = link;
+  const browser = findBrowser(settings.browser);
+  if (!browser) {
+    console.error('[host] no Chromium, Chrome or Edge found on PATH; name one with --browser=PATH');
+    process.exit(1);
+  }
+  const nonce = randomBytes(8).toString('hex');
+  const bindingName = `__orvaneHost${nonce}`;
+  const deliverName = `__orvaneDeliver${nonce}`;
+  const win = await ChromiumWindow.open(
+    browser,
+    {
+      uiRoot: settings.uiDir,
+      origin: ORIGIN,
+      profileDir: path.join(settings.dataDir, 'browser-profile'),
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      background: BACKGROUND,
+      bridgeSource: bridgeScript(bindingName, deliverName),
+      bindingName,
+      deliverName,
+      showDelayMs: SHOW_DELAY_MS,
+    },
+    settings.browserArgs,
+  );
+  host.attach(win);
+  const quit = (): void => void win.close().finally(() => process.exit(0));
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  console.info(`[host] the phone window is open (${path.basename(browser)})`);
+}
+
+main().catch((err: unknown) => {
+  console.error(`[host] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

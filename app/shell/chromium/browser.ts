@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './pipe.ts';
+
+/** Chromium-family browsers, in the order they are looked for on PATH. */
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by the setting (a path or a name on PATH), else the first one found on PATH. */
+export function findBrowser(
+  setting: string | undefined,
+  searchPath = process.env.PATH ?? '',
+): string | undefined {
+  const dirs = searchPath.split(path.delimiter).filter(Boolean);
+  const onPath = (name: string): string | undefined =>
+    dirs.map((dir) => path.join(dir, name)).find(isExecutable);
+  if (setting)
+    return setting.includes(path.sep) ? (isExecutable(setting) ? setting : undefined) : onPath(setting);
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Where the first page starts: a data: page in the phone's colour. */
+  startUrl: string;
+  /** Added after ours (tests: fake media devices, loopback candidates). */
+  extraArgs?: string[];
+}
+
+export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] {
+  const args = [
+    `--app=${options.startUrl}`,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // SIP refreshes and WebSocket keep-alives must run at full rate while the window is hidden.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // The sandbox cannot start as root (tests, CI); a user's run always keeps it.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  return [...args, ...(options.extraArgs ?? [])];
+}
+
+export interface RunningBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+}
+
+export function launchBrowser(options: BrowserOptions): RunningBrowser {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child = spawn(options.executable, browserArgs(options, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  // The browser's own chatter (D-Bus, GPU) is not ours to log; keep the tail for a failed start.
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    tail.push(text);
+    if (tail.length > 20) tail.shift();
+  });
+  child.once('exit', (code, signal) => {
+    if (code !== 0 && code !== null) {
+      console.warn(
+        `[shell] the browser exited with code ${code}${signal ? ` (${signal})` : ''}: ${tail.join('').trim().split('\n').slice(-3).join(' | ')}`,
+      );
+    }
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close());
+  return { process: child, connection };
+}

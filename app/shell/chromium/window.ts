@@ -1,0 +1,314 @@
+import { promises as fs } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
+import type { ShellWindow, WindowOptions } from '../window.ts';
+import { launchBrowser, type RunningBrowser } from './browser.ts';
+import { contentType, resolveUiFile } from './files.ts';
+import type { CdpConnection } from './pipe.ts';
+
+interface ContextInfo {
+  frameId: string | undefined;
+  isDefault: boolean;
+  origin: string;
+}
+
+const OFF_SCREEN = -32000;
+const FIND_PAGE_TIMEOUT_MS = 10_000;
+
+function waitForPageTarget(cdp: CdpConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the browser opened no page')), FIND_PAGE_TIMEOUT_MS);
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      clearTimeout(timer);
+      resolve(targetInfo.targetId);
+    });
+    cdp.onClose(() => reject(new Error('the browser closed before it opened a page')));
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+  });
+}
+
+/** The window: a Chromium-family browser in app mode, driven over its debugging pipe. */
+export class ChromiumWindow implements ShellWindow {
+  private readonly cdp: CdpConnection;
+  private sessionId = '';
+  private targetId = '';
+  private windowId = 0;
+  private topFrameId = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private loading = true;
+  private closed = false;
+  private shownOnce = false;
+  private onScreen = { left: 0, top: 0 };
+  private readonly messageListeners: Array<(message: string) => void> = [];
+  private readonly loadedListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+
+  private constructor(
+    private readonly browser: RunningBrowser,
+    private readonly options: WindowOptions,
+  ) {
+    this.cdp = browser.connection;
+    this.cdp.onClose(() => this.markClosed());
+  }
+
+  static async open(
+    executable: string,
+    options: WindowOptions,
+    extraArgs: string[] = [],
+  ): Promise<ChromiumWindow> {
+    const startUrl = `data:text/html,${encodeURIComponent(`<html style="background:${options.background}"></html>`)}`;
+    const browser = launchBrowser({
+      executable,
+      profileDir: options.profileDir,
+      width: options.width,
+      height: options.height,
+      startUrl,
+      extraArgs,
+    });
+    const win = new ChromiumWindow(browser, options);
+    try {
+      await win.attach();
+    } catch (err) {
+      browser.process.kill();
+      throw err;
+    }
+    return win;
+  }
+
+  private async attach(): Promise<void> {
+    const { cdp, options } = this;
+    this.targetId = await waitForPageTarget(cdp);
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.markClosed();
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === this.sessionId) this.markClosed();
+    });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = sessionId;
+    this.listen();
+    const s = sessionId;
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    // Out of sight until shown: the protocol cannot hide a window, but it can move one.
+    await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+    await cdp.send('Page.enable', undefined, s);
+    await cdp.send('Runtime.enable', undefined, s);
+    const { frameTree } = await cdp.send('Page.getFrameTree', undefined, s);
+    this.topFrameId = frameTree.frame.id;
+    await cdp.send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: `${options.origin}*`, requestStage: 'Request' }] },
+      s,
+    );
+    await cdp.send('Runtime.addBinding', { name: options.bindingName }, s);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeSource }, s);
+    await this.setPermissions();
+    await cdp.send('Page.navigate', { url: options.origin }, s);
+  }
+
+  private async setPermissions(): Promise<void> {
+    const origin = this.options.origin;
+    // The microphone only: without a decision Chromium shows a prompt that does not fit the window.
+    await this.cdp.send('Browser.setPermission', {
+      origin,
+      permission: { name: 'microphone' },
+      setting: 'granted',
+    });
+    for (const name of ['camera', 'notifications', 'clipboard-read', 'clipboard-write', 'geolocation']) {
+      await this.cdp
+        .send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' })
+        .catch(() => undefined);
+    }
+  }
+
+  private listen(): void {
+    const { cdp } = this;
+    const mine = (sessionId: string | undefined): boolean => sessionId === this.sessionId;
+    cdp.on('Fetch.requestPaused', (event, sessionId) => {
+      if (mine(sessionId)) void this.fulfil(event);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+      if (!mine(sessionId)) return;
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, {
+        frameId: aux.frameId,
+        isDefault: aux.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sessionId) => {
+      if (mine(sessionId)) this.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+      if (mine(sessionId)) this.contexts.clear();
+    });
+    cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      if (!mine(sessionId) || frame.parentId) return;
+      this.topFrameId = frame.id;
+      this.loading = true;
+    });
+    cdp.on('Page.loadEventFired', (_params, sessionId) => {
+      if (!mine(sessionId)) return;
+      this.loading = false;
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        setTimeout(() => void this.show().catch(() => undefined), this.options.showDelayMs);
+      }
+      for (const listener of this.loadedListeners) listener();
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
+      if (name !== this.options.bindingName) return;
+      const refusal = this.senderRefusal(sessionId, executionContextId);
+      if (refusal) {
+        console.warn(`[shell] refused a bridge call: ${refusal}`);
+        return;
+      }
+      for (const listener of this.messageListeners) listener(payload);
+    });
+  }
+
+  /** Why a binding call does not count as the page's own, or '' when it does. */
+  private senderRefusal(sessionId: string | undefined, contextId: number): string {
+    if (sessionId !== this.sessionId) return 'not from the window';
+    const context = this.topContext();
+    if (context === undefined || context.id !== contextId) {
+      return this.contexts.has(contextId) ? 'not from the top frame' : 'from an unknown context';
+    }
+    return '';
+  }
+
+  private topContext(): { id: number } | undefined {
+    const origin = new URL(this.options.origin).origin;
+    for (const [id, info] of this.contexts) {
+      if (info.isDefault && info.frameId === this.topFrameId && info.origin === origin) return { id };
+    }
+    return undefined;
+  }
+
+  private async fulfil(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    const s = this.sessionId;
+    try {
+      const file =
+        request.method === 'GET'
+          ? await resolveUiFile(this.options.uiRoot, this.options.origin, request.url)
+          : undefined;
+      if (!file) {
+        console.warn(`[shell] nothing served for ${request.method} ${new URL(request.url).pathname}`);
+        await this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' }, s);
+        return;
+      }
+      const body = await fs.readFile(file);
+      await this.cdp.send(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: contentType(file) },
+            { name: 'Cache-Control', value: 'no-cache' },
+          ],
+          body: body.toString('base64'),
+        },
+        s,
+      );
+    } catch (err) {
+      if (this.closed) return;
+      console.warn(
+        `[shell] serving ${request.url} failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      await this.cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'Failed' }, s)
+        .catch(() => undefined);
+    }
+  }
+
+  private async moveTo(left: number, top: number): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
+  }
+
+  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  async show(): Promise<void> {
+    if (this.closed) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // A window state and bounds cannot be changed in one call.
+    if (bounds.windowState === 'minimized') await this.setState('normal');
+    if (bounds.windowState !== 'maximized') await this.moveTo(this.onScreen.left, this.onScreen.top);
+    await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
+  }
+
+  async hide(): Promise<void> {
+    if (this.closed) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') await this.setState('normal');
+    await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+  }
+
+  async minimize(): Promise<void> {
+    if (!this.closed) await this.setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    if (!this.closed) await this.setState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    if (!this.closed) await this.setState('normal');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.cdp.send('Browser.close').catch(() => undefined);
+    this.markClosed();
+  }
+
+  async sendToPage(message: string): Promise<void> {
+    const context = this.topContext();
+    if (this.closed || this.loading || !context) return;
+    await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.${this.options.deliverName}(${JSON.stringify(message)})`,
+        contextId: context.id,
+      },
+      this.sessionId,
+    );
+  }
+
+  onPageMessage(listener: (message: string) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cdp.close();
+    if (this.browser.process.exitCode === null) {
+      // Gives the browser a moment to end on its own after its window went away.
+      setTimeout(() => this.browser.process.kill(), 3000).unref();
+    }
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}

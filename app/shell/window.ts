@@ -1,0 +1,38 @@
+/** The main window as the host sees it, whatever draws it. */
+export interface ShellWindow {
+  /** Raises the window over the others, shows and focuses it. */
+  show(): Promise<void>;
+  /** Takes the window out of sight; it keeps running at full rate. */
+  hide(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+  /** Delivers one message to the page's bridge; dropped while the page is loading. */
+  sendToPage(message: string): Promise<void>;
+  /** Messages from the page's bridge; only calls from the top frame's own page reach it. */
+  onPageMessage(listener: (message: string) => void): void;
+  /** The page has finished a load. */
+  onLoaded(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  readonly isLoading: boolean;
+  readonly isClosed: boolean;
+}
+
+export interface WindowOptions {
+  /** Where the built page lives; nothing outside it is served. */
+  uiRoot: string;
+  /** The page's own fixed origin; its stored state belongs to it, so it never changes. */
+  origin: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  background: string;
+  /** Script run in every new document before the page's own. */
+  bridgeSource: string;
+  /** The name the bridge script calls the host by. */
+  bindingName: string;
+  /** The page function that takes a message from the host. */
+  deliverName: string;
+  showDelayMs: number;
+}
