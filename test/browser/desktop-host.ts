@@ -1,0 +1,112 @@
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { freePorts } from '../harness/ports.ts';
+
+const APP_ORIGIN = 'https://orvane-phone.invalid';
+
+/** An X server of its own for the window; -displayfd reports the display it took. */
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { display, stop: () => xvfb.kill() };
+}
+
+/** A launch of the real host process; its console lines are kept for the test to read. */
+export interface HostRun {
+  process: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+export function runHost(args: string[], display: string): HostRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...args], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.setEncoding('utf8').on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { process: child, lines, exited };
+}
+
+/** The test's own copy of the built page (with an empty configuration: no exchange is reached). */
+export interface Workspace {
+  dir: string;
+  uiDir: string;
+  dataDir: string;
+  remove(): Promise<void>;
+}
+
+export async function makeWorkspace(): Promise<Workspace> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'desktop-host-'));
+  const uiDir = path.join(dir, 'ui');
+  await cp('dist/ui', uiDir, { recursive: true });
+  await writeFile(path.join(uiDir, 'config.json'), '{}');
+  await writeFile(path.join(uiDir, 'frame.html'), '<!doctype html><title>frame</title>');
+  await writeFile(path.join(dir, 'secret.txt'), 'outside the page');
+  return {
+    dir,
+    uiDir,
+    dataDir: path.join(dir, 'data'),
+    remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }),
+  };
+}
+
+/** The test's Chromium flags, and a debugging port so the test can look at the window. */
+export async function testFlags(): Promise<{ port: number; args: string[] }> {
+  const [port] = await freePorts(1);
+  const flags = [
+    '--use-fake-device-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+    // The page's origin counts as public; the test exchange is on loopback.
+    '--disable-features=LocalNetworkAccessChecks',
+    // The test exchange's secure WebSocket has a self-signed certificate.
+    '--ignore-certificate-errors',
+    `--remote-debugging-port=${port}`,
+  ];
+  return { port: port!, args: flags.map((f) => `--browser-arg=${f}`) };
+}
+
+/** The window's page, reached through the browser's debugging protocol. */
+export async function connectToWindow(port: number): Promise<{ browser: Browser; page: Page }> {
+  let browser: Browser | undefined;
+  await expect
+    .poll(
+      async () => {
+        browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        return browser !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const connected = browser!;
+  let page: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        page = connected
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN));
+        return page !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return { browser: connected, page: page! };
+}

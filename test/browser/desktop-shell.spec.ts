@@ -1,0 +1,209 @@
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import {
+  connectToWindow,
+  makeWorkspace,
+  runHost,
+  startXvfb,
+  testFlags,
+  type HostRun,
+  type Workspace,
+} from './desktop-host.ts';
+import { extensionCode } from './phone.ts';
+import { dialField, statusBadge } from './screens-helpers.ts';
+
+// The real host process with its window over the browser's debugging pipe, under an Xvfb of its own.
+let xvfb: { display: string; stop(): void };
+let server: KamailioServer;
+let work: Workspace;
+let host: HostRun;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+
+test.describe.configure({ mode: 'serial' });
+
+const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
+const logged = (text: string) => () => host.lines.filter((line) => line.includes(text)).length;
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  [xvfb, server, work] = await Promise.all([startXvfb(), startKamailio(), makeWorkspace()]);
+  // A socket file left by a phone that died: the next launch takes it over.
+  await mkdir(work.dataDir, { recursive: true });
+  await writeFile(path.join(work.dataDir, 'instance.sock'), '');
+  const flags = await testFlags();
+  host = runHost([...hostArgs(), ...flags.args], xvfb.display);
+  ({ browser, page } = await connectToWindow(flags.port));
+  cdp = await page.context().newCDPSession(page);
+  page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
+});
+
+test.afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (host?.process.exitCode === null) host.process.kill();
+  await host?.exited;
+  xvfb?.stop();
+  await server?.stop();
+  await work?.remove();
+});
+
+test('the window opens at the phone size with the page, a secure context with exactly the two bridge objects', async () => {
+  const bounds = async () => (await cdp.send('Browser.getWindowForTarget')).bounds;
+  await expect.poll(async () => (await bounds()).left, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+  expect(await bounds()).toMatchObject({ width: 301, height: 610 });
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+  await mkdir('test-results/desktop', { recursive: true });
+  await page.screenshot({ path: 'test-results/desktop/window.png' });
+  const seen = await page.evaluate(async () => {
+    const g = globalThis as unknown as {
+      OrvanePlatform: { getPlatform(): string; getAppVersion(): Promise<string> };
+    };
+    return {
+      secure: isSecureContext,
+      platform: g.OrvanePlatform.getPlatform(),
+      version: await g.OrvanePlatform.getAppVersion(),
+      ipcRender: typeof (globalThis as Record<string, unknown>).ipcRender,
+      desktopAPI: typeof (globalThis as Record<string, unknown>).desktopAPI,
+      hostNames: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__orvaneHost')),
+    };
+  });
+  expect(seen).toEqual({
+    secure: true,
+    platform: 'desktop',
+    version: '0.1.0',
+    ipcRender: 'object',
+    desktopAPI: 'object',
+    hostNames: [],
+  });
+});
+
+test('the page gets the microphone and no camera, and registers through the test exchange', async () => {
+  const media = await page.evaluate(async () => {
+    const outcome = (p: Promise<MediaStream>) =>
+      p.then(
+        (s) => (s.getTracks().forEach((t) => t.stop()), 'granted'),
+        (e: Error) => e.name,
+      );
+    return {
+      audio: await outcome(navigator.mediaDevices.getUserMedia({ audio: true })),
+      video: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
+    };
+  });
+  expect(media).toEqual({ audio: 'granted', video: 'NotAllowedError' });
+  const user = server.users[0]!;
+  await page.getByTestId('welcome-next').click();
+  // The window's page has no clipboard permission, so the code is typed in.
+  await page.getByTestId('extension-code').fill(extensionCode(user.user, user.password, server.wssUrl));
+  await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+});
+
+test('files outside the built page are refused', async () => {
+  const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
+  expect(await status('/index.html')).toBe(200);
+  for (const url of [
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e/secret.txt',
+  ]) {
+    expect(await status(url), url).toBe(404);
+  }
+});
+
+/** The bridge's own binding, taken out of its closure as a hostile page script holding it would. */
+async function rawBinding(): Promise<string> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'ipcRender.send' });
+  const { internalProperties } = await cdp.send('Runtime.getProperties', { objectId: result.objectId! });
+  const scopes = internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+  const { result: scopeList } = await cdp.send('Runtime.getProperties', {
+    objectId: scopes!,
+    ownProperties: true,
+  });
+  for (const scope of scopeList) {
+    if (!scope.value?.objectId) continue;
+    const { result: vars } = await cdp.send('Runtime.getProperties', { objectId: scope.value.objectId });
+    const binding = vars.find((v) => v.name === 'binding')?.value?.objectId;
+    if (binding) return binding;
+  }
+  throw new Error('the bridge keeps no binding');
+}
+
+test('the host refuses forged binding calls, off-list channels and a same-site iframe', async () => {
+  const binding = await rawBinding();
+  const forge = (message: unknown) =>
+    cdp.send('Runtime.callFunctionOn', {
+      objectId: binding,
+      functionDeclaration: 'function (raw) { this(raw); }',
+      arguments: [{ value: typeof message === 'string' ? message : JSON.stringify(message) }],
+    });
+  const cases: Array<[unknown, string]> = [
+    [{ kind: 'send', channel: 'shell:exec', payload: 'ls' }, 'channel not on the send list'],
+    [
+      { kind: 'send', channel: 'window:close', payload: { force: true } },
+      'payload of window:close out of shape',
+    ],
+    [{ kind: 'send', channel: 'call:state', payload: 'busy' }, 'payload of call:state out of shape'],
+    [
+      { kind: 'request', id: 7, request: 'read-file', payload: '/etc/passwd' },
+      'not a request the host answers',
+    ],
+    [{ kind: 'open-external', url: 'file:///etc/passwd' }, 'not a web address'],
+    ['not json', 'not JSON'],
+  ];
+  for (const [message, reason] of cases) {
+    const before = logged(`refused a page message: ${reason}`)();
+    await forge(message);
+    await expect.poll(logged(`refused a page message: ${reason}`)).toBe(before + 1);
+  }
+
+  // A same-site frame gets the bridge script too, but the host takes nothing from it.
+  const before = logged('refused a bridge call: not from the top frame')();
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/frame.html';
+    document.body.append(frame);
+  });
+  const frame = await expect
+    .poll(() => page.frames().find((f) => f.url().endsWith('/frame.html')) ?? null)
+    .not.toBeNull()
+    .then(() => page.frames().find((f) => f.url().endsWith('/frame.html'))!);
+  await frame.waitForLoadState();
+  await frame.evaluate(() =>
+    (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send('window:close'),
+  );
+  await expect.poll(logged('refused a bridge call: not from the top frame')).toBe(before + 1);
+  expect(host.process.exitCode).toBeNull();
+  await expect(statusBadge(page)).toHaveText('registered');
+});
+
+test('a second launch hands over its tel: link (lower-case scheme only) and exits', async () => {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      telSeen: string[];
+      ipcRender: { receive(c: string, l: (p: string) => void): void };
+    };
+    g.telSeen = [];
+    g.ipcRender.receive('tel-link', (number) => g.telSeen.push(number));
+  });
+  for (const arg of ['tel:+989121234567', 'TEL:555', 'tel:0933']) {
+    const second = runHost([...hostArgs(), arg], xvfb.display);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toContain('[host] the phone is already running; the arguments went to it');
+  }
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { telSeen: string[] }).telSeen))
+    .toEqual(['+989121234567', '0933']);
+  // The number lands in the dial field; no call is placed.
+  await expect(dialField(page)).toHaveValue('0933');
+  await expect(statusBadge(page)).toHaveText('registered');
+});
+
+test('window:close from the page ends the host', async () => {
+  await page.evaluate(() =>
+    (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send('window:close'),
+  );
+  expect(await host.exited).toBe(0);
+});
