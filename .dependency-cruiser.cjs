@@ -148,6 +148,16 @@ module.exports = {
       { path: ['^app/shell/', '^node_modules/devtools-protocol/'] },
     ),
     allow('the host process uses Node', { path: '^app/(host|shell)/' }, { dependencyTypes: ['core'] }),
+    allow(
+      'the simulated exchange runs on Node alone; its command line takes the harness users',
+      { path: '^tools/exchange-sim/' },
+      { path: ['^tools/exchange-sim/', '^test/harness/kamailio[.]ts$'] },
+    ),
+    allow(
+      'the simulated exchange uses Node',
+      { path: '^tools/exchange-sim/' },
+      { dependencyTypes: ['core'] },
+    ),
     { comment: 'tests use what they test and their tools', from: { path: test }, to: {} },
   ],
   options: {

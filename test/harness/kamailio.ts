@@ -43,7 +43,7 @@ const BIND_ATTEMPTS = 5;
 
 const run = promisify(execFile);
 
-function defaultUsers(): SipUser[] {
+export function defaultUsers(): SipUser[] {
   return [1001, 1002, 1003, 1004, 1005].map((n) => ({ user: String(n), password: `pw${n}` }));
 }
 

@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { config } from '../../app/ui/config.ts';
+import {
+  CONTROLLER_TIMEOUT_MS,
+  controllerRequest,
+  plainRequest,
+  ServiceError,
+} from '../../app/ui/exchange/service.ts';
+import { startExchangeSim, type ExchangeSim, type Fault } from './server.ts';
+
+vi.mock('../../app/ui/core/account-store.ts', () => ({
+  readAccount: () => ({ user: '1002', password: 'pw1002', socket: '' }),
+}));
+
+let sim: ExchangeSim;
+
+beforeAll(async () => {
+  sim = await startExchangeSim({
+    users: [
+      { user: '1001', password: 'pw1001' },
+      { user: '1002', password: 'pw1002' },
+    ],
+    contacts: [
+      { id: 1, name: 'Sara Ahmadi', mobiles: ['+989121111111'], phones: ['1001'] },
+      { id: 2, name: 'Reza', mobiles: ['09122222222', ''], phones: [] },
+      { id: 3, name: 'Office', type: '2', phones: ['02188888888'] },
+    ],
+    pageSize: 2,
+  });
+  config.apiHost = sim.url;
+});
+afterAll(() => sim.close());
+afterEach(() => {
+  vi.useRealTimers();
+  sim.resetFaults();
+  sim.capabilities = { pbx_version: 1, transfer_api: false };
+});
+
+/** Waits on the event loop, not on the (maybe fake) clock, until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
+}
+
+const get = (path: string, headers: Record<string, string>) => fetch(`${sim.url}${path}`, { headers });
+const good = { extension: '1001', secret: 'pw1001', type: 'extension' };
+
+describe('authentication', () => {
+  it.each([
+    ['no headers', {}],
+    ['a wrong secret', { ...good, secret: 'pw1002' }],
+    ['an unknown extension', { ...good, extension: '1009' }],
+    ['another type', { ...good, type: 'user' }],
+    ['no secret', { extension: '1001', type: 'extension' }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const res = await get('/v1/extension/capabilities', headers);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ message: 'unauthorized' });
+    expect(sim.requests.at(-1)).toMatchObject({ endpoint: 'extension/capabilities', authorized: false });
+    expect(JSON.stringify(sim.requests)).not.toContain('pw100');
+  });
+
+  it('answers a browser preflight without credentials', async () => {
+    const res = await fetch(`${sim.url}/v1/contacts`, { method: 'OPTIONS' });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toContain('secret');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('endpoints through the phone’s client', () => {
+  it('give the capabilities the test set', async () => {
+    await expect(plainRequest('/extension/capabilities')).resolves.toEqual({
+      pbx_version: 1,
+      transfer_api: false,
+    });
+    sim.capabilities = { pbx_version: '2', transfer_api: true };
+    await expect(plainRequest('/extension/capabilities')).resolves.toEqual({
+      pbx_version: '2',
+      transfer_api: true,
+    });
+    expect(sim.requests.at(-1)).toMatchObject({ extension: '1002', authorized: true });
+  });
+
+  it('page the contact list, one entry per number, following next_page_url unchanged', async () => {
+    const first = (await plainRequest('/contacts', { q: '', page: 1 })) as {
+      data: { data: Array<{ value: string; contact: { name: string } }>; next_page_url: string };
+    };
+    expect(first.data.data.map((e) => [e.contact.name, e.value])).toEqual([
+      ['Sara Ahmadi', '+989121111111'],
+      ['Sara Ahmadi', '1001'],
+    ]);
+    const next = first.data.next_page_url;
+    const second = (await (await get(next.slice(sim.url.length), good)).json()) as typeof first;
+    expect(second.data.data.map((e) => e.value)).toEqual(['09122222222', '02188888888']);
+    expect(second.data.next_page_url).toBeNull();
+  });
+
+  it.each([
+    ['a name', 'sara', ['+989121111111', '1001']],
+    ['part of a number', '8888', ['02188888888']],
+    ['nothing known', 'nobody', []],
+  ])('search the contacts by %s', async (_name, q, values) => {
+    const body = (await plainRequest('/contacts', { q, page: 1 })) as {
+      data: { data: Array<{ value: string }> };
+    };
+    expect(body.data.data.map((e) => e.value)).toEqual(values);
+  });
+
+  it.each([
+    ['09121111111', 'Sara Ahmadi'],
+    ['989121111111', 'Sara Ahmadi'],
+    ['1001', 'Sara Ahmadi'],
+    ['09122222222', 'Reza'],
+    ['1003', undefined],
+    ['', undefined],
+  ])('find the owner of %s', async (number, name) => {
+    const body = (await plainRequest('/contactby-number', { number })) as { contactData?: { name: string } };
+    expect(body.contactData?.name).toBe(name);
+  });
+});
+
+describe('faults', () => {
+  it.each<[string, Fault, Partial<ServiceError>]>([
+    ['429', { kind: 'status', status: 429 }, { failure: 'status', status: 429, code: 'error_429' }],
+    ['500', { kind: 'status', status: 500 }, { failure: 'status', status: 500 }],
+    ['a dropped connection', { kind: 'drop' }, { failure: 'no-answer' }],
+    ['malformed JSON', { kind: 'malformed' }, { failure: 'status', status: 200 }],
+  ])('%s fails the request in its own way', async (_name, fault, expected) => {
+    sim.fault('contactby-number', fault);
+    const failure = await plainRequest('/contactby-number', { number: '1001' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject(expected);
+    // Other endpoints answer as before.
+    await expect(plainRequest('/extension/capabilities')).resolves.toMatchObject({ pbx_version: 1 });
+  });
+
+  it('lasts for as many requests as the test says, then clears', async () => {
+    sim.fault('extension/capabilities', { kind: 'status', status: 500 }, 1);
+    await expect(plainRequest('/extension/capabilities')).rejects.toMatchObject({ status: 500 });
+    await expect(plainRequest('/extension/capabilities')).resolves.toMatchObject({ pbx_version: 1 });
+  });
+
+  it('a slow answer past the controller limit is given up at 8000 ms, by the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sim.fault('extension/capabilities', { kind: 'slow', delayMs: CONTROLLER_TIMEOUT_MS + 1000 });
+    let settled: unknown = 'pending';
+    void controllerRequest('get', '/extension/capabilities').then(
+      (v) => (settled = v),
+      (e: unknown) => (settled = e),
+    );
+    await until(() => sim.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(CONTROLLER_TIMEOUT_MS - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => settled !== 'pending');
+    expect(settled).toMatchObject({ failure: 'no-answer' });
+  });
+
+  it('a slow answer inside the limit arrives when the clock reaches its delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sim.fault('extension/capabilities', { kind: 'slow', delayMs: 3000 });
+    let settled: unknown = 'pending';
+    void controllerRequest('get', '/extension/capabilities').then((v) => (settled = v));
+    await until(() => sim.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => settled !== 'pending');
+    expect(settled).toEqual({ pbx_version: 1, transfer_api: false });
+  });
+
+  it('a held answer waits for the test', async () => {
+    sim.fault('contactby-number', { kind: 'hold' });
+    const pending = plainRequest('/contactby-number', { number: '1001' });
+    await until(() => sim.requests.length === 1);
+    sim.releaseHeld();
+    await expect(pending).resolves.toMatchObject({ contactData: { name: 'Sara Ahmadi' } });
+  });
+});

@@ -1,0 +1,266 @@
+// A simulated exchange web service on loopback: the endpoints the phone uses, with in-memory
+// state that tests set and read, authentication by the extension's SIP credentials, and faults
+// injected per endpoint.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SimUser {
+  user: string;
+  password: string;
+}
+
+export interface SimContact {
+  id: number;
+  name: string;
+  /** "1" a person, "2" a company. */
+  type?: string;
+  mobiles?: string[];
+  phones?: string[];
+  faxes?: string[];
+  emails?: string[];
+  addresses?: string[];
+}
+
+export interface Capabilities {
+  pbx_version?: unknown;
+  transfer_api?: unknown;
+}
+
+/** The endpoints, by the path after `/v1`. */
+export type Endpoint = 'extension/capabilities' | 'contacts' | 'contactby-number';
+
+export type Fault =
+  /** Answers with this status (429, 500, …) and the body, by default an error code. */
+  | { kind: 'status'; status: number; body?: string }
+  /** Answers normally after `delayMs`. */
+  | { kind: 'slow'; delayMs: number }
+  /** Keeps the answer until `releaseHeld()`; a client's own time limit runs out first. */
+  | { kind: 'hold' }
+  /** Closes the connection without an answer. */
+  | { kind: 'drop' }
+  /** Answers 200 with a body that is not JSON. */
+  | { kind: 'malformed' };
+
+/** One request as the simulator saw it; the secret is never kept. */
+export interface SimRequest {
+  method: string;
+  endpoint: string;
+  query: Record<string, string>;
+  extension: string;
+  authorized: boolean;
+}
+
+export interface ExchangeSimOptions {
+  users: SimUser[];
+  contacts?: SimContact[];
+  capabilities?: Capabilities;
+  /** Entries per page of the contact list. */
+  pageSize?: number;
+  port?: number;
+}
+
+export interface ExchangeSim {
+  /** The API host for the phone's configuration (the paths live under `/v1`). */
+  readonly url: string;
+  capabilities: Capabilities;
+  contacts: SimContact[];
+  /** Every request so far, oldest first. */
+  readonly requests: SimRequest[];
+  /** Sets (or with null clears) the fault of an endpoint, for its next `times` requests (default all). */
+  fault(endpoint: Endpoint, fault: Fault | null, times?: number): void;
+  /** Sends the answers that a `hold` fault keeps. */
+  releaseHeld(): void;
+  /** Clears faults, held answers and the request log; contacts and capabilities stay. */
+  resetFaults(): void;
+  close(): Promise<void>;
+}
+
+/** A leading "+98" or "98" becomes "0", as the phone compares numbers. */
+export function normalizeNumber(text: string): string {
+  if (text.startsWith('+98')) return '0' + text.slice(3);
+  if (text.startsWith('98')) return '0' + text.slice(2);
+  return text;
+}
+
+const ALLOWED_HEADERS = 'extension, secret, type, accept, content-type, idempotency-key';
+
+function numbersOf(contact: SimContact): string[] {
+  return [...(contact.mobiles ?? []), ...(contact.phones ?? [])].filter((n) => n.trim() !== '');
+}
+
+function listEntries(contacts: SimContact[], search: string): object[] {
+  const q = search.trim().toLowerCase();
+  const entries: object[] = [];
+  for (const contact of contacts) {
+    const numbers = numbersOf(contact);
+    const nameHit = contact.name.toLowerCase().includes(q);
+    numbers.forEach((value, i) => {
+      if (q && !nameHit && !value.includes(q)) return;
+      entries.push({
+        id: `${contact.id}-${i}`,
+        contact_id: contact.id,
+        value,
+        contact: { id: contact.id, name: contact.name },
+        type: contact.type ?? '1',
+        class: (contact.mobiles ?? []).includes(value) ? 'mobile' : 'phone',
+      });
+    });
+  }
+  return entries;
+}
+
+export async function startExchangeSim(options: ExchangeSimOptions): Promise<ExchangeSim> {
+  const users = new Map(options.users.map((u) => [u.user, u.password]));
+  const pageSize = options.pageSize ?? 20;
+  const faults = new Map<string, { fault: Fault; left: number }>();
+  const held = new Set<() => void>();
+  const timers = new Set<NodeJS.Timeout>();
+  let url = '';
+
+  const sim: ExchangeSim = {
+    get url() {
+      return url;
+    },
+    capabilities: { pbx_version: 1, transfer_api: false, ...options.capabilities },
+    contacts: (options.contacts ?? []).map((c) => ({ ...c })),
+    requests: [],
+    fault(endpoint, fault, times = Infinity) {
+      if (fault) faults.set(endpoint, { fault, left: times });
+      else faults.delete(endpoint);
+    },
+    releaseHeld() {
+      for (const send of [...held]) send();
+    },
+    resetFaults() {
+      faults.clear();
+      for (const send of [...held]) send();
+      sim.requests.length = 0;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        for (const send of [...held]) send();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  /** The endpoint's answer: status and JSON body. */
+  function answer(endpoint: string, query: URLSearchParams, page: URL): [number, unknown] {
+    switch (endpoint) {
+      case 'extension/capabilities':
+        return [200, sim.capabilities];
+      case 'contacts': {
+        const entries = listEntries(sim.contacts, query.get('q') ?? '');
+        const n = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
+        const next = new URL(page);
+        next.searchParams.set('page', String(n + 1));
+        return [
+          200,
+          {
+            data: {
+              data: entries.slice((n - 1) * pageSize, n * pageSize),
+              next_page_url: n * pageSize < entries.length ? next.toString() : null,
+            },
+          },
+        ];
+      }
+      case 'contactby-number': {
+        const wanted = normalizeNumber((query.get('number') ?? '').trim());
+        const owner = wanted
+          ? sim.contacts.find((c) => numbersOf(c).some((n) => normalizeNumber(n.trim()) === wanted))
+          : undefined;
+        return [
+          200,
+          owner ? { contactData: { type: '1', faxes: [], emails: [], addresses: [], ...owner } } : {},
+        ];
+      }
+      default:
+        return [404, { message: 'not_found' }];
+    }
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const page = new URL(req.url ?? '/', url);
+    const endpoint = page.pathname.replace(/^\/v1\//, '').replace(/\/+$/, '');
+    const extension = String(req.headers['extension'] ?? '');
+    const secret = req.headers['secret'];
+    const authorized =
+      page.pathname.startsWith('/v1/') &&
+      req.headers['type'] === 'extension' &&
+      typeof secret === 'string' &&
+      users.has(extension) &&
+      users.get(extension) === secret;
+    sim.requests.push({
+      method: req.method ?? '',
+      endpoint,
+      query: Object.fromEntries(page.searchParams),
+      extension,
+      authorized,
+    });
+    const send = (status: number, body: string) => {
+      res.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    };
+    if (!authorized) {
+      send(401, JSON.stringify({ message: 'unauthorized' }));
+      return;
+    }
+    const [status, body] =
+      req.method === 'GET'
+        ? answer(endpoint, page.searchParams, page)
+        : [405, { message: 'method_not_allowed' }];
+    const reply = () => send(status, JSON.stringify(body));
+    const entry = faults.get(endpoint);
+    if (!entry) return reply();
+    if (--entry.left <= 0) faults.delete(endpoint);
+    const { fault } = entry;
+    switch (fault.kind) {
+      case 'status':
+        return send(fault.status, fault.body ?? JSON.stringify({ message: `error_${fault.status}` }));
+      case 'malformed':
+        return send(200, '{"contactData": {"name": ');
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case 'slow': {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          reply();
+        }, fault.delayMs);
+        timers.add(timer);
+        return;
+      }
+      case 'hold': {
+        const release = () => {
+          held.delete(release);
+          if (!res.destroyed) reply();
+        };
+        held.add(release);
+        res.once('close', () => held.delete(release));
+        return;
+      }
+    }
+  }
+
+  const server: Server = createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return sim;
+}
