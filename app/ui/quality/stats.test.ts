@@ -402,7 +402,7 @@ describe('focus', () => {
     expect(ui.qualityMode).toBe('server');
     // Stop its timer so that only the age changes.
     clearInterval(getSessionQualityTracker(session)!.interval!);
-    vi.setSystemTime(Date.now() + age - 1000 + 1000);
+    vi.setSystemTime(Date.now() + age);
     setActiveQualitySession(session);
     expect(ui.qualityState).toBe(state);
   });
