@@ -158,6 +158,31 @@ for (const [name, fault, message] of faults) {
   });
 }
 
+test('over HTTPS the name comes the same way', async ({ browser }) => {
+  const secure = await startExchange(server, {
+    https: true,
+    contacts: [{ id: 1, name: SARA, phones: ['1001'] }],
+  });
+  const secureSite = await serveStatic('dist/ui', {
+    '/config.json': JSON.stringify({ apiHost: secure.url }),
+  });
+  const page = await openScreen(browser, `${secureSite.url}/index.html`);
+  try {
+    await provisionByPaste(page, codeFor(server, '1004'));
+    const a = phones['1001']!;
+    await connect(a, page, '1004');
+    await expect(page.getByTestId('call-name')).toHaveText(SARA);
+    expect(secure.requests).toContainEqual(
+      expect.objectContaining({ endpoint: 'contactby-number', extension: '1004', authorized: true }),
+    );
+    await hangUp(a, page);
+  } finally {
+    await page.context().close();
+    await secureSite.close();
+    await secure.close();
+  }
+});
+
 test('a capabilities request that fails leaves the phone on version 1', async ({ browser }) => {
   sim.fault('extension/capabilities', { kind: 'status', status: 500 });
   const c = await open(browser, '1003');

@@ -151,7 +151,7 @@ test('a version-2 exchange shows CONFERENCE and the contact shortcut; its transf
   await expect(option(a, 'contact')).toBeVisible();
   await expect(option(a, 'conference')).toHaveCount(0);
 
-  // The exchange's version comes from its web service, which these tests do not run.
+  // The version set by hand here; exchange.spec.ts has it come from the simulated exchange.
   const setV2 = (on: boolean) =>
     phone(
       a,

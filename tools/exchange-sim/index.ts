@@ -1,30 +1,33 @@
-// Runs the simulated exchange by hand: `npx tsx tools/exchange-sim [--port N] [--version 1|2]`.
+// Runs the simulated exchange by hand: `npx tsx tools/exchange-sim [--port N] [--version 1|2] [--https]`.
 // It accepts the users of the test Kamailio (`npx tsx test/harness/cli.ts`), holds a few sample
 // contacts, prints its API host as one JSON line and stops on Ctrl+C or SIGTERM.
 import { defaultUsers } from '../../test/harness/kamailio.ts';
 import { SAMPLE_CONTACTS } from './sample.ts';
 import { startExchangeSim } from './server.ts';
 
-function parseArgs(argv: string[]): { port: number; version: number } {
+function parseArgs(argv: string[]): { port: number; version: number; https: boolean } {
   let port = 0;
   let version = 2;
+  let https = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') port = Number(argv[++i]);
     else if (arg === '--version') version = Number(argv[++i]);
-    else throw new Error(`unknown argument ${arg}; use --port N, --version 1|2`);
+    else if (arg === '--https') https = true;
+    else throw new Error(`unknown argument ${arg}; use --port N, --version 1|2, --https`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   if (version !== 1 && version !== 2) throw new Error('--version takes 1 or 2');
-  return { port, version };
+  return { port, version, https };
 }
 
-const { port, version } = parseArgs(process.argv.slice(2));
+const { port, version, https } = parseArgs(process.argv.slice(2));
 const sim = await startExchangeSim({
   users: defaultUsers(),
   contacts: SAMPLE_CONTACTS,
   capabilities: { pbx_version: version, transfer_api: version === 2 },
   port,
+  https,
 });
 process.stdout.write(JSON.stringify({ apiHost: sim.url, users: defaultUsers().map((u) => u.user) }) + '\n');
 

@@ -1,3 +1,4 @@
+import { get as httpsGet } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../../app/ui/config.ts';
 import {
@@ -176,5 +177,26 @@ describe('faults', () => {
     await until(() => sim.requests.length === 1);
     sim.releaseHeld();
     await expect(pending).resolves.toMatchObject({ contactData: { name: 'Sara Ahmadi' } });
+  });
+});
+
+describe('over HTTPS', () => {
+  it('answers with its own certificate, which a client trusting it accepts', async () => {
+    const secure = await startExchangeSim({ users: [{ user: '1001', password: 'pw1001' }], https: true });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        httpsGet(`${secure.url}/v1/extension/capabilities`, { ca: secure.certPem, headers: good }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(`${res.statusCode} ${text}`));
+        }).on('error', reject);
+      });
+      expect(body).toBe('200 {"pbx_version":1,"transfer_api":false}');
+      // Without trusting it, the handshake fails.
+      await expect(fetch(`${secure.url}/v1/extension/capabilities`, { headers: good })).rejects.toThrow();
+    } finally {
+      await secure.close();
+    }
   });
 });

@@ -1,8 +1,14 @@
 // A simulated exchange web service on loopback: the endpoints the phone uses, with in-memory
 // state that tests set and read, authentication by the extension's SIP credentials, and faults
 // injected per endpoint.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 export interface SimUser {
   user: string;
@@ -57,11 +63,15 @@ export interface ExchangeSimOptions {
   /** Entries per page of the contact list. */
   pageSize?: number;
   port?: number;
+  /** HTTPS with a self-signed certificate made at start (needs `openssl`), instead of plain HTTP. */
+  https?: boolean;
 }
 
 export interface ExchangeSim {
   /** The API host for the phone's configuration (the paths live under `/v1`). */
   readonly url: string;
+  /** The certificate of an HTTPS simulator, so a client may trust it; empty for plain HTTP. */
+  readonly certPem: string;
   capabilities: Capabilities;
   contacts: SimContact[];
   /** Every request so far, oldest first. */
@@ -80,6 +90,23 @@ export function normalizeNumber(text: string): string {
   if (text.startsWith('+98')) return '0' + text.slice(3);
   if (text.startsWith('98')) return '0' + text.slice(2);
   return text;
+}
+
+/** A throwaway key and self-signed certificate for 127.0.0.1, made by openssl. */
+async function makeCertificate(): Promise<{ key: string; cert: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'exchange-sim-'));
+  try {
+    const keyPath = join(dir, 'key.pem');
+    const certPath = join(dir, 'cert.pem');
+    await promisify(execFile)('openssl', [
+      'req', '-x509', '-nodes', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1',
+      '-keyout', keyPath, '-out', certPath, '-days', '7', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ]); // prettier-ignore
+    return { key: await readFile(keyPath, 'utf8'), cert: await readFile(certPath, 'utf8') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const ALLOWED_HEADERS = 'extension, secret, type, accept, content-type, idempotency-key';
@@ -116,11 +143,13 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   const held = new Set<() => void>();
   const timers = new Set<NodeJS.Timeout>();
   let url = '';
+  const tls = options.https ? await makeCertificate() : null;
 
   const sim: ExchangeSim = {
     get url() {
       return url;
     },
+    certPem: tls?.cert ?? '',
     capabilities: { pbx_version: 1, transfer_api: false, ...options.capabilities },
     contacts: (options.contacts ?? []).map((c) => ({ ...c })),
     requests: [],
@@ -256,11 +285,13 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
     }
   }
 
-  const server: Server = createServer(handle);
+  const server: Server = tls
+    ? createHttpsServer({ key: tls.key, cert: tls.cert }, handle)
+    : createServer(handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return sim;
 }
