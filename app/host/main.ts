@@ -201,7 +201,8 @@ async function main(): Promise<void> {
     settings.browserArgs,
   );
   host.attach(win);
-  const quit = (): void => void win.close().finally(() => process.exit(0));
+  // The window's close handler ends the process once the browser has exited.
+  const quit = (): void => void win.close();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   console.info(`[host] the phone window is open (${path.basename(browser)})`);

@@ -2,8 +2,6 @@
 export interface ShellWindow {
   /** Raises the window over the others, shows and focuses it. */
   show(): Promise<void>;
-  /** Takes the window out of sight; it keeps running at full rate. */
-  hide(): Promise<void>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
   restore(): Promise<void>;

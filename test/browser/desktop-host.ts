@@ -32,7 +32,8 @@ export interface HostRun {
 }
 
 export function runHost(args: string[], display: string): HostRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...args], {
+  const browser = process.env.CHROMIUM_PATH ? [`--browser=${process.env.CHROMIUM_PATH}`] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...browser, ...args], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -207,3 +207,13 @@ test('window:close from the page ends the host', async () => {
   );
   expect(await host.exited).toBe(0);
 });
+
+test('the next start keeps the stored account and delivers its tel: argument once the page has loaded', async () => {
+  await browser.close();
+  const flags = await testFlags();
+  // The last run left its socket behind: this launch takes it over.
+  host = runHost([...hostArgs(), ...flags.args, 'tel:0921'], xvfb.display);
+  ({ browser, page } = await connectToWindow(flags.port));
+  await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+  await expect(dialField(page)).toHaveValue('0921');
+});

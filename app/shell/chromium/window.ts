@@ -13,6 +13,7 @@ interface ContextInfo {
 
 const OFF_SCREEN = -32000;
 const FIND_PAGE_TIMEOUT_MS = 10_000;
+const BROWSER_EXIT_WAIT_MS = 3000;
 
 function waitForPageTarget(cdp: CdpConnection): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -242,13 +243,6 @@ export class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
   }
 
-  async hide(): Promise<void> {
-    if (this.closed) return;
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.windowState !== 'normal') await this.setState('normal');
-    await this.moveTo(OFF_SCREEN, OFF_SCREEN);
-  }
-
   async minimize(): Promise<void> {
     if (!this.closed) await this.setState('minimized');
   }
@@ -305,10 +299,16 @@ export class ChromiumWindow implements ShellWindow {
     if (this.closed) return;
     this.closed = true;
     this.cdp.close();
-    if (this.browser.process.exitCode === null) {
-      // Gives the browser a moment to end on its own after its window went away.
-      setTimeout(() => this.browser.process.kill(), 3000).unref();
-    }
-    for (const listener of this.closedListeners.splice(0)) listener();
+    const child = this.browser.process;
+    const done = (): void => {
+      for (const listener of this.closedListeners.splice(0)) listener();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    // The browser ends on its own once its window has gone; it is still writing the profile until then.
+    const timer = setTimeout(() => child.kill(), BROWSER_EXIT_WAIT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
   }
 }
