@@ -202,9 +202,11 @@ test('a second launch hands over its tel: link (lower-case scheme only) and exit
 });
 
 test('window:close from the page ends the host', async () => {
-  await page.evaluate(() =>
-    (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send('window:close'),
-  );
+  // Sent after the evaluation has answered, so the closing browser does not cut it off.
+  await page.evaluate(() => {
+    const ipc = (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender;
+    setTimeout(() => ipc.send('window:close'), 0);
+  });
   expect(await host.exited).toBe(0);
 });
 
