@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh Debian machine: Chromium, Kamailio with its
-# WebSocket, TLS and outbound modules, coturn, Xvfb. Runs as root (CI) or through sudo.
+# WebSocket, TLS and outbound modules, coturn, Xvfb, xclip (the desktop window's clipboard). Runs as root (CI) or through sudo.
 set -euo pipefail
-packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb)
+packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -33,6 +33,11 @@ describe('readPageMessage', () => {
       { kind: 'request', request: 'set-auto-launch', payload: true },
     ],
     [
+      'a clipboard write',
+      JSON.stringify({ kind: 'request', id: 4, request: 'write-clipboard-text', payload: '0912' }),
+      { kind: 'request', request: 'write-clipboard-text', payload: '0912' },
+    ],
+    [
       'a web link',
       JSON.stringify({ kind: 'open-external', url: 'https://example.org/about' }),
       { kind: 'open-external' },
@@ -89,6 +94,11 @@ describe('readPageMessage', () => {
       'start at login with a text',
       JSON.stringify({ kind: 'request', id: 3, request: 'set-auto-launch', payload: 'on' }),
       'payload of set-auto-launch out of shape',
+    ],
+    [
+      'a clipboard write of a number',
+      JSON.stringify({ kind: 'request', id: 5, request: 'write-clipboard-text', payload: 5 }),
+      'payload of write-clipboard-text out of shape',
     ],
     [
       'a file link',

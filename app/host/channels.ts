@@ -18,7 +18,13 @@ export const RECEIVE_CHANNELS = ['tel-link', 'headset:action'] as const;
 /** Requests through ipcRender.invoke: none. */
 export const INVOKE_CHANNELS: readonly string[] = [];
 /** The utility object's requests, which go straight to the host's handlers. */
-export const REQUESTS = ['get-app-version', 'set-auto-launch', 'get-auto-launch'] as const;
+export const REQUESTS = [
+  'get-app-version',
+  'set-auto-launch',
+  'get-auto-launch',
+  'read-clipboard-text',
+  'write-clipboard-text',
+] as const;
 
 export type SendChannel = (typeof SEND_CHANNELS)[number];
 export type RequestName = (typeof REQUESTS)[number];
@@ -93,6 +99,7 @@ export function payloadFits(channel: SendChannel, payload: unknown): boolean {
 
 function requestFits(request: RequestName, payload: unknown): boolean {
   if (request === 'set-auto-launch') return typeof payload === 'boolean';
+  if (request === 'write-clipboard-text') return typeof payload === 'string';
   return payload === undefined || payload === null;
 }
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumWindow } from '../shell/chromium/window.ts';
+import { systemClipboard } from '../shell/clipboard.ts';
 import { findBrowser } from '../shell/chromium/browser.ts';
 import { userDataDir } from '../shell/data-dir.ts';
 import { acquireInstanceLock } from '../shell/instance.ts';
@@ -75,6 +76,23 @@ class Host {
   pendingTel: string | undefined;
   callBusy = false;
   private readonly version = appVersion();
+  private readonly clipboard = systemClipboard();
+
+  /** The clipboard's text, or true once written; null when the system offers no clipboard. */
+  private async clipboardRequest(request: RequestName, payload: unknown): Promise<string | boolean | null> {
+    if (!this.clipboard) {
+      console.warn('[host] no clipboard program found (xclip, xsel or wl-clipboard)');
+      return request === 'write-clipboard-text' ? false : null;
+    }
+    try {
+      if (request === 'read-clipboard-text') return await this.clipboard.readText();
+      await this.clipboard.writeText(String(payload));
+      return true;
+    } catch (err) {
+      console.warn(`[host] clipboard failed: ${err instanceof Error ? err.message : String(err)}`);
+      return request === 'write-clipboard-text' ? false : null;
+    }
+  }
 
   handleTelLink(url: string): void {
     this.pendingTel = url;
@@ -157,8 +175,11 @@ class Host {
     }
   }
 
-  private async answer(request: RequestName, _payload: unknown): Promise<unknown> {
+  private async answer(request: RequestName, payload: unknown): Promise<unknown> {
     if (request === 'get-app-version') return this.version;
+    if (request === 'read-clipboard-text' || request === 'write-clipboard-text') {
+      return this.clipboardRequest(request, payload);
+    }
     if (request === 'set-auto-launch') console.warn('AutoLaunch error start at login is not available yet');
     return false;
   }

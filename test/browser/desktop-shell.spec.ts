@@ -100,6 +100,28 @@ test('the page gets the microphone and no camera, and registers through the test
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
 });
 
+test('copy and paste in the dial field go through the host to the system clipboard', async () => {
+  const desktop = (run: string, text?: string) =>
+    page.evaluate(
+      ([op, t]) => {
+        const api = (
+          globalThis as unknown as { desktopAPI: Record<string, (t?: string) => Promise<unknown>> }
+        ).desktopAPI;
+        return api[op]!(t);
+      },
+      [run, text] as const,
+    );
+  await desktop('writeClipboardText', '0912-345 67');
+  await dialField(page).fill('');
+  await dialField(page).focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(dialField(page)).toHaveValue('091234567');
+  await dialField(page).fill('5551234');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('ControlOrMeta+C');
+  await expect.poll(() => desktop('readClipboardText')).toBe('5551234');
+});
+
 test('files outside the built page are refused', async () => {
   const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
   expect(await status('/index.html')).toBe(200);

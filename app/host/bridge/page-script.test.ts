@@ -28,10 +28,13 @@ describe('the bridge script', () => {
     expect(Object.keys(g)).not.toContain('hostCall');
     expect(typeof g.ipcRender.send).toBe('function');
     expect(Object.keys(g.desktopAPI).sort()).toEqual([
+      'clipboard',
       'getAppVersion',
       'getAutoLaunch',
       'openExternal',
+      'readClipboardText',
       'setAutoLaunch',
+      'writeClipboardText',
     ]);
     // The page cannot swap them for its own.
     expect(() =>
@@ -70,5 +73,19 @@ describe('the bridge script', () => {
     await expect(version).resolves.toBe('0.1.0');
     await expect(g.ipcRender.invoke('get-app-version')).resolves.toBeUndefined();
     expect(posted).toHaveLength(1);
+  });
+
+  it('fails a clipboard request the host cannot serve', async () => {
+    const { g, posted } = page();
+    const read = g.desktopAPI.readClipboardText!() as Promise<unknown>;
+    const write = g.desktopAPI.writeClipboardText!(42) as Promise<unknown>;
+    expect(posted).toEqual([
+      { kind: 'request', id: 1, request: 'read-clipboard-text' },
+      { kind: 'request', id: 2, request: 'write-clipboard-text', payload: '42' },
+    ]);
+    g.deliver(JSON.stringify({ kind: 'reply', id: 1, value: null }));
+    g.deliver(JSON.stringify({ kind: 'reply', id: 2, value: false }));
+    await expect(read).rejects.toThrow('Clipboard unavailable');
+    await expect(write).rejects.toThrow('Clipboard unavailable');
   });
 });

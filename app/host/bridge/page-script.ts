@@ -45,6 +45,14 @@ export function bridgeScript(bindingName: string, deliverName: string): string {
       resolve(m.value);
     }
   };
+  const unavailable = () => new Error('Clipboard unavailable');
+  const readClipboardText = () => request('read-clipboard-text').then((text) => {
+    if (typeof text !== 'string') throw unavailable();
+    return text;
+  });
+  const writeClipboardText = (text) => request('write-clipboard-text', String(text)).then((ok) => {
+    if (ok !== true) throw unavailable();
+  });
   const ipcRender = Object.freeze({
     send(channel, payload) {
       if (lists.send.includes(channel)) post({ kind: 'send', channel, payload });
@@ -68,6 +76,10 @@ export function bridgeScript(bindingName: string, deliverName: string): string {
     getAppVersion() { return request('get-app-version'); },
     setAutoLaunch(enabled) { return request('set-auto-launch', enabled === true); },
     getAutoLaunch() { return request('get-auto-launch'); },
+    readClipboardText,
+    writeClipboardText,
+    // The page's keyboard and context menu look for the clipboard under this name.
+    clipboard: Object.freeze({ readText: readClipboardText, writeText: writeClipboardText }),
   });
   const fixed = (value) => ({ value, writable: false, enumerable: false, configurable: false });
   Object.defineProperty(g, 'ipcRender', fixed(ipcRender));

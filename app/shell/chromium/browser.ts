@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { findOnPath } from '../path-search.ts';
 import { CdpConnection } from './pipe.ts';
 
 /** Chromium-family browsers, in the order they are looked for on PATH. */
@@ -13,27 +12,14 @@ const BROWSER_NAMES = [
   'microsoft-edge',
 ];
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The browser named by the setting (a path or a name on PATH), else the first one found on PATH. */
 export function findBrowser(
   setting: string | undefined,
   searchPath = process.env.PATH ?? '',
 ): string | undefined {
-  const dirs = searchPath.split(path.delimiter).filter(Boolean);
-  const onPath = (name: string): string | undefined =>
-    dirs.map((dir) => path.join(dir, name)).find(isExecutable);
-  if (setting)
-    return setting.includes(path.sep) ? (isExecutable(setting) ? setting : undefined) : onPath(setting);
+  if (setting) return findOnPath(setting, searchPath);
   for (const name of BROWSER_NAMES) {
-    const found = onPath(name);
+    const found = findOnPath(name, searchPath);
     if (found) return found;
   }
   return undefined;
