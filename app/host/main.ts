@@ -8,6 +8,8 @@ import { systemClipboard } from '../shell/clipboard.ts';
 import { findBrowser } from '../shell/chromium/browser.ts';
 import { userDataDir } from '../shell/data-dir.ts';
 import { acquireInstanceLock } from '../shell/instance.ts';
+import { systemLoginItem, type LoginItem } from '../shell/login-item.ts';
+import { findOnPath } from '../shell/path-search.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { bridgeScript } from './bridge/page-script.ts';
@@ -71,12 +73,46 @@ function openExternal(url: string): void {
   child.unref();
 }
 
+/** How a login starts this installation: the way `npm start` does, with the same data directory. */
+function launchCommand(settings: Settings): string[] {
+  const command = [findOnPath('bash') ?? '/bin/bash', path.join(ROOT, 'tools/start.sh')];
+  if (settings.dataDir !== userDataDir()) command.push(`--data-dir=${settings.dataDir}`);
+  return command;
+}
+
+function errorText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  return typeof code === 'string' || typeof code === 'number' ? ` code=${code} ${message}` : ` ${message}`;
+}
+
 class Host {
   window: ShellWindow | undefined;
   pendingTel: string | undefined;
   callBusy = false;
   private readonly version = appVersion();
   private readonly clipboard = systemClipboard();
+
+  constructor(private readonly loginItem: LoginItem | undefined) {}
+
+  /** Start at login: true once done (or when enabled, for the query); false on any failure. */
+  private async autoLaunch(
+    request: 'set-auto-launch' | 'get-auto-launch',
+    payload: unknown,
+  ): Promise<boolean> {
+    if (!this.loginItem) {
+      console.warn(`AutoLaunch error start at login is not available on ${process.platform}`);
+      return false;
+    }
+    try {
+      if (request === 'get-auto-launch') return await this.loginItem.isEnabled();
+      await this.loginItem.setEnabled(payload === true);
+      return true;
+    } catch (err) {
+      console.warn(`AutoLaunch error${errorText(err)}`);
+      return false;
+    }
+  }
 
   /** The clipboard's text, or true once written; null when the system offers no clipboard. */
   private async clipboardRequest(request: RequestName, payload: unknown): Promise<string | boolean | null> {
@@ -180,14 +216,13 @@ class Host {
     if (request === 'read-clipboard-text' || request === 'write-clipboard-text') {
       return this.clipboardRequest(request, payload);
     }
-    if (request === 'set-auto-launch') console.warn('AutoLaunch error start at login is not available yet');
-    return false;
+    return this.autoLaunch(request, payload);
   }
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
-  const host = new Host();
+  const host = new Host(systemLoginItem(launchCommand(settings)));
   const lock = await acquireInstanceLock(settings.dataDir, settings.rest, (argv) =>
     host.secondInstance(argv),
   );

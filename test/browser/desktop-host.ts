@@ -31,10 +31,10 @@ export interface HostRun {
   exited: Promise<number | null>;
 }
 
-export function runHost(args: string[], display: string): HostRun {
+export function runHost(args: string[], display: string, env: NodeJS.ProcessEnv = {}): HostRun {
   const browser = process.env.CHROMIUM_PATH ? [`--browser=${process.env.CHROMIUM_PATH}`] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...browser, ...args], {
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, ...env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -50,6 +50,8 @@ export interface Workspace {
   dir: string;
   uiDir: string;
   dataDir: string;
+  /** XDG_CONFIG_HOME of the host: its login item goes here, never into the user's own. */
+  configHome: string;
   remove(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function makeWorkspace(): Promise<Workspace> {
     dir,
     uiDir,
     dataDir: path.join(dir, 'data'),
+    configHome: path.join(dir, 'config'),
     remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }),
   };
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import {
@@ -26,6 +26,7 @@ let cdp: CDPSession;
 test.describe.configure({ mode: 'serial' });
 
 const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
+const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome });
 const logged = (text: string) => () => host.lines.filter((line) => line.includes(text)).length;
 
 test.beforeAll(async () => {
@@ -35,7 +36,7 @@ test.beforeAll(async () => {
   await mkdir(work.dataDir, { recursive: true });
   await writeFile(path.join(work.dataDir, 'instance.sock'), '');
   const flags = await testFlags();
-  host = runHost([...hostArgs(), ...flags.args], xvfb.display);
+  host = runHost([...hostArgs(), ...flags.args], xvfb.display, hostEnv());
   ({ browser, page } = await connectToWindow(flags.port));
   cdp = await page.context().newCDPSession(page);
   page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
@@ -201,6 +202,37 @@ test('the host refuses forged binding calls, off-list channels and a same-site i
   await expect(statusBadge(page)).toHaveText('registered');
 });
 
+test('start at login writes the autostart entry, reads it back and removes it; a failure replies false', async () => {
+  const autostart = path.join(work.configHome, 'autostart');
+  const entry = path.join(autostart, 'orvane-phone.desktop');
+  const request = (name: 'setAutoLaunch' | 'getAutoLaunch', enabled?: boolean) =>
+    page.evaluate(
+      ([n, e]) => {
+        const api = (
+          globalThis as unknown as { desktopAPI: Record<string, (e?: boolean) => Promise<unknown>> }
+        ).desktopAPI;
+        return api[n as string]!(e as boolean | undefined);
+      },
+      [name, enabled] as const,
+    );
+  expect(await request('getAutoLaunch')).toBe(false);
+  expect(await request('setAutoLaunch', true)).toBe(true);
+  const text = await readFile(entry, 'utf8');
+  expect(text).toContain('Name=Orvane Phone\n');
+  // The installation's own start script, as `npm start` runs it, with this run's data directory.
+  expect(text).toMatch(/^Exec="\/[^"]*bash" "[^"]*\/tools\/start\.sh" "--data-dir=[^"]*\/data"$/m);
+  expect(await request('getAutoLaunch')).toBe(true);
+  expect(await request('setAutoLaunch', false)).toBe(true);
+  await expect(stat(entry)).rejects.toThrow(/ENOENT/);
+  expect(await request('getAutoLaunch')).toBe(false);
+  // A file where the directory belongs: the reply is false and the warning names the code.
+  await rm(autostart, { recursive: true, force: true });
+  await writeFile(autostart, 'in the way');
+  expect(await request('setAutoLaunch', true)).toBe(false);
+  await expect.poll(logged('AutoLaunch error code=EEXIST')).toBe(1);
+  await rm(autostart);
+});
+
 test('a second launch hands over its tel: link (lower-case scheme only) and exits', async () => {
   await page.evaluate(() => {
     const g = globalThis as unknown as {
@@ -211,7 +243,7 @@ test('a second launch hands over its tel: link (lower-case scheme only) and exit
     g.ipcRender.receive('tel-link', (number) => g.telSeen.push(number));
   });
   for (const arg of ['tel:+989121234567', 'TEL:555', 'tel:0933']) {
-    const second = runHost([...hostArgs(), arg], xvfb.display);
+    const second = runHost([...hostArgs(), arg], xvfb.display, hostEnv());
     expect(await second.exited).toBe(0);
     expect(second.lines).toContain('[host] the phone is already running; the arguments went to it');
   }
@@ -236,7 +268,7 @@ test('the next start keeps the stored account and delivers its tel: argument onc
   await browser.close();
   const flags = await testFlags();
   // The last run left its socket behind: this launch takes it over.
-  host = runHost([...hostArgs(), ...flags.args, 'tel:0921'], xvfb.display);
+  host = runHost([...hostArgs(), ...flags.args, 'tel:0921'], xvfb.display, hostEnv());
   ({ browser, page } = await connectToWindow(flags.port));
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
   await expect(dialField(page)).toHaveValue('0921');
