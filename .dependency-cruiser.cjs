@@ -29,6 +29,7 @@ const featurePublic = [
   `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|numbers|registration|waiting)[.]ts$`,
   `${ui}exchange/(conference|local-log)[.]ts$`,
   `${ui}i18n/index[.]ts$`,
+  `${ui}quality/summary[.]ts$`,
 ];
 const page = [`${ui}input/`, `${ui}navigation[.]ts$`, `${ui}watchers[.]ts$`];
 const screens = [`${ui}screens/`, `${ui}App[.]vue$`];
@@ -130,7 +131,17 @@ module.exports = {
     allow(
       'screens use the model, the page logic, the features and the platform bridge',
       { path: screens },
-      { path: [...screens, `${ui}model[.]ts$`, ...page, ...featurePublic, platformAccess, vue] },
+      {
+        path: [
+          ...screens,
+          `${ui}model[.]ts$`,
+          ...page,
+          ...featurePublic,
+          platformAccess,
+          vue,
+          '^node_modules/uplot/',
+        ],
+      },
     ),
     allow(
       'the page entry wires everything but the SIP library',

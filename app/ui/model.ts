@@ -139,6 +139,22 @@ function initialModel() {
     editingLocalNumber: null as string | null,
     currentlyPlayingRecord: null as unknown,
     localRecents: [] as unknown[],
+    // statistics screen
+    statsNumber: '',
+    statsCallSeconds: '',
+    statsCallDate: '',
+    statsCallTime: '',
+    statsData: [] as unknown[],
+    statsTrafficMB: 0,
+    statsPingAvg: 0,
+    statsLossAvg: 0,
+    statsLossMax: 0,
+    statsJitterAvg: 0,
+    statsJitterMax: 0,
+    statsQualityAvg: 0,
+    statsQualityMin: 0,
+    /** Estimated MOS from the same points, or none without a round trip to base it on. */
+    statsMosEstimate: null as number | null,
     // context menu and swipes
     contextMenu: {
       show: false,

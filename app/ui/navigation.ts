@@ -4,7 +4,9 @@ import { platform } from './platform/access.ts';
 import { PERMISSION_NOTICE } from './core/call-status.ts';
 import { normalizeNumber } from './core/numbers.ts';
 import { setItem } from './base/store.ts';
-import { readLocalLogSummaries } from './exchange/local-log.ts';
+import { markRaw } from 'vue';
+import { readLocalLogStats, readLocalLogSummaries, type LocalCallLogRecord } from './exchange/local-log.ts';
+import { estimateCallMos, summarizeStats } from './quality/summary.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
 
@@ -81,6 +83,42 @@ export function HPBack(): void {
   } else if (ui.appState === 'inerpage') {
     setkeyboardActive();
   }
+}
+
+/** The statistics screen of a finished call: its points are read from its record only now. */
+export function showCallStats(item: LocalCallLogRecord): void {
+  let points: unknown[] = [];
+  try {
+    points = readLocalLogStats(item.id);
+  } catch (err) {
+    console.warn('Unable to read the call statistics', err);
+  }
+  ui.statsNumber = item.number ?? '';
+  ui.statsCallSeconds = item.duration ?? '';
+  ui.statsCallDate = item.eventtime ?? '';
+  ui.statsCallTime = item.time ?? '';
+  // Up to an hour of points: the screen reads them, nothing needs them reactive.
+  ui.statsData = markRaw(points);
+  const s = summarizeStats(points);
+  ui.statsTrafficMB = s.trafficMB;
+  ui.statsPingAvg = s.pingAvg;
+  ui.statsLossAvg = s.lossAvg;
+  ui.statsLossMax = s.lossMax;
+  ui.statsJitterAvg = s.jitterAvg;
+  ui.statsJitterMax = s.jitterMax;
+  ui.statsQualityAvg = s.qualityAvg;
+  ui.statsQualityMin = s.qualityMin;
+  ui.statsMosEstimate = estimateCallMos(points)?.mos ?? null;
+  ui.showStatsModal = true;
+}
+
+export function closeStats(): void {
+  ui.statsNumber = '';
+  ui.statsCallSeconds = '';
+  ui.statsCallDate = '';
+  ui.statsCallTime = '';
+  ui.statsData = [];
+  ui.showStatsModal = false;
 }
 
 export function goAbout(): void {

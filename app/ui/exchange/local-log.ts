@@ -303,6 +303,15 @@ export function readLocalLogs(): LocalCallLogRecord[] {
   return currentLog().entries.map(fullRecord) as LocalCallLogRecord[];
 }
 
+/** The points of the record with this id (one record's text, not the whole log); none: empty. */
+export function readLocalLogStats(id: unknown): unknown[] {
+  const entry = currentLog().entries.find((e) => isObject(e.value) && e.value['id'] === id);
+  if (!entry || !isObject(entry.value)) return [];
+  if (entry.statsKey) return parseList(getItem(entry.statsKey));
+  const inline = entry.value['stats'];
+  return Array.isArray(inline) ? inline.slice() : [];
+}
+
 const RECORD_OPENING = '{"id":';
 const STATS_KEY = '"stats":';
 const AFTER_STATS_KEY = ',"call_activity":';

@@ -210,6 +210,14 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Минимальное качество:',
   ],
   [
+    'stat_mos_estimate',
+    'MOS تخمینی (مدل E):',
+    'Estimated MOS (E-model):',
+    'MOS تقديري (نموذج E):',
+    'Tahmini MOS (E-modeli):',
+    'Оценка MOS (E-модель):',
+  ],
+  [
     'center_code_label',
     'کد مرکز تماس:',
     'Contact center code:',

@@ -95,6 +95,7 @@ const BASE_KEYS = [
   'max_jitter',
   'avg_quality',
   'min_quality',
+  'stat_mos_estimate',
   'center_code_label',
   'version_label',
   'dnd_label',
@@ -628,7 +629,7 @@ describe('the translation table', () => {
   });
 
   it.each(CODES)('"%s" holds the 220 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(105);
+    expect(BASE_KEYS).toHaveLength(106);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });

@@ -3,6 +3,7 @@ import { handleDialClipboardEvent } from './clipboard.ts';
 import { closeContextMenu, handlePageContextMenu } from './context-menu.ts';
 import { PHONE_AREA_SELECTOR, noteFocus } from './dom.ts';
 import { onPageRequest, type PageRequest } from '../base/page-requests.ts';
+import { closeStats } from '../navigation.ts';
 import { handleControlChord, handleGlobalKeyDown, handleGlobalKeyUp } from './keys.ts';
 
 let removeHandlers: (() => void) | null = null;
@@ -10,6 +11,10 @@ let removeHandlers: (() => void) | null = null;
 function onPageKeyDown(e: KeyboardEvent): void {
   if (e.key === 'Escape' && ui.contextMenu.show) {
     closeContextMenu();
+    return;
+  }
+  if (e.key === 'Escape' && ui.showStatsModal) {
+    closeStats();
     return;
   }
   if (handleControlChord(e)) return;

@@ -28,6 +28,7 @@ const dot = (x: number, y: number, r = 1.35) =>
 
 export const GLYPHS = {
   close: { parts: [{ d: 'M7 7l10 10M17 7L7 17' }] },
+  graph: { parts: [{ d: 'M4.5 4.5v15h15' }, { d: 'M7.5 15l3.5-4.5 3 2.5 4.5-6' }] },
   minimize: { parts: [{ d: 'M6.5 12h11' }] },
   about: {
     parts: [
