@@ -127,3 +127,56 @@ test('a call shows its own audio quality, held as held, and leaves its points in
     ).toBe(true);
   }
 });
+
+test('the finished call opens its statistics from the history: three graphs and its figures', async () => {
+  await a.getByTestId('footer-history').click();
+  const row = a.getByTestId('history-row').first();
+  await expect(row.getByTestId('history-number')).toHaveText('1002');
+  await row.getByTestId('history-stats').click();
+
+  const screen = a.getByTestId('stats-screen');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByTestId('stats-number')).toHaveText('1002');
+  for (const name of ['send', 'receive', 'ping']) {
+    await expect(screen.getByTestId(`stats-graph-${name}`).locator('canvas')).toHaveCount(1);
+  }
+  const figure = async (id: string) => Number.parseFloat((await screen.getByTestId(id).textContent()) ?? '');
+  expect(await figure('stats-traffic')).toBeGreaterThan(0);
+  expect(await figure('stats-quality-avg')).toBeGreaterThan(0);
+  expect(await figure('stats-quality-min')).toBeGreaterThanOrEqual(1);
+  // Loopback round trips can round to 0 ms; the figure is there all the same.
+  await expect(screen.getByTestId('stats-ping')).toHaveText(/^\d+ ms$/);
+  const mos = await figure('stats-mos');
+  expect(mos).toBeGreaterThan(1);
+  expect(mos).toBeLessThanOrEqual(4.5);
+  await expect(screen).toContainText('Estimated MOS (E-model):');
+
+  // The graphs drew lines: their canvases hold more than the background.
+  for (const name of ['send', 'receive']) {
+    const inked = await screen
+      .getByTestId(`stats-graph-${name}`)
+      .locator('canvas')
+      .evaluate((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let coloured = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const [r, g, b, alpha] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
+          if (alpha > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+        }
+        return coloured;
+      });
+    expect(inked).toBeGreaterThan(20);
+  }
+  await screen.screenshot({ path: test.info().outputPath('call-statistics.png') });
+
+  await a.keyboard.press('Escape');
+  await expect(screen).toHaveCount(0);
+  await expect(a.getByTestId('history-list')).toBeVisible();
+
+  // The close button does the same.
+  await row.getByTestId('history-stats').click();
+  await expect(screen).toBeVisible();
+  await screen.getByTestId('stats-close').click();
+  await expect(screen).toHaveCount(0);
+});
