@@ -29,7 +29,7 @@ const featurePublic = [
   `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|numbers|registration|waiting)[.]ts$`,
   `${ui}exchange/(conference|local-log)[.]ts$`,
   `${ui}i18n/index[.]ts$`,
-  `${ui}quality/summary[.]ts$`,
+  `${ui}quality/(stats|summary)[.]ts$`,
 ];
 const page = [`${ui}input/`, `${ui}navigation[.]ts$`, `${ui}watchers[.]ts$`];
 const screens = [`${ui}screens/`, `${ui}App[.]vue$`];

@@ -155,6 +155,8 @@ function initialModel() {
     statsQualityMin: 0,
     /** Estimated MOS from the same points, or none without a round trip to base it on. */
     statsMosEstimate: null as number | null,
+    /** The screen shows the focused call as it goes on, not a finished call's record. */
+    statsLive: false,
     // context menu and swipes
     contextMenu: {
       show: false,

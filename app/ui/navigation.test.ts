@@ -15,7 +15,14 @@ import {
   setSettingActive,
   setkeyboardActive,
   showMediaAccessError,
+  closeStats,
+  showCallStats,
+  showLiveCallStats,
 } from './navigation.ts';
+import { calls, resetCoreState } from './base/state.ts';
+import { getSessionQualityTracker, stopStatsCollection } from './quality/stats.ts';
+import { writeLocalLogs, type LocalCallLogRecord } from './exchange/local-log.ts';
+import type { CallSession } from './base/types.ts';
 
 const pageFlags = () => ({
   isRecentActive: ui.isRecentActive,
@@ -177,4 +184,99 @@ it('the media-access notice names the devices and hides on a click', () => {
   expect([ui.permissionsError, ui.permNotificationMessage]).toEqual([true, 'میکروفن یا اسپیکر']);
   hideMediaAccessError();
   expect(ui.permissionsError).toBe(false);
+});
+
+describe('the statistics screen', () => {
+  const point = (t: number, bytes: number, ping: number) => ({
+    t,
+    bytesSent: bytes,
+    bytesReceived: bytes,
+    ping,
+    packetLossRate: 0,
+    jitterMs: 2,
+    qualityScore: 5,
+  });
+  let session: CallSession;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetCoreState();
+    session = { __qualitySessionId: 'q-test-1' } as unknown as CallSession;
+    calls.cph_session = session;
+  });
+  afterEach(() => {
+    closeStats();
+    stopStatsCollection(session);
+    resetCoreState();
+    vi.useRealTimers();
+  });
+
+  it('a finished call shows the points of its record and keeps no timer', () => {
+    writeLocalLogs([
+      {
+        id: 7,
+        number: '1002',
+        status: 'ANSWER',
+        duration: '00:03',
+        eventtime: 'd',
+        time: 't',
+        stats: [point(0, 0, 10), point(1000, 1024 * 512, 30)],
+      },
+    ]);
+    showCallStats({
+      id: 7,
+      number: '1002',
+      duration: '00:03',
+      eventtime: 'd',
+      time: 't',
+    } as LocalCallLogRecord);
+    expect(ui.showStatsModal).toBe(true);
+    expect(ui.statsData).toHaveLength(2);
+    expect([ui.statsNumber, ui.statsCallSeconds, ui.statsCallDate, ui.statsCallTime]).toEqual([
+      '1002',
+      '00:03',
+      'd',
+      't',
+    ]);
+    expect(ui.statsTrafficMB).toBe(1);
+    expect(ui.statsPingAvg).toBe(20);
+    expect(ui.statsMosEstimate).toBeGreaterThan(4);
+    expect(vi.getTimerCount()).toBe(0);
+    closeStats();
+    expect([ui.showStatsModal, ui.statsNumber, ui.statsData]).toEqual([false, '', []]);
+  });
+
+  it('the live call is refreshed once a second until the screen closes', () => {
+    const tracker = getSessionQualityTracker(session)!;
+    tracker.stats.push(point(0, 0, 10) as never);
+    showLiveCallStats();
+    expect([ui.showStatsModal, ui.statsLive]).toEqual([true, true]);
+    expect(ui.statsData).toHaveLength(1);
+    tracker.stats.push(point(1000, 2000, 20) as never);
+    vi.advanceTimersByTime(999);
+    expect(ui.statsData).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ui.statsData).toHaveLength(2);
+    expect(ui.statsPingAvg).toBe(15);
+    closeStats();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the live refresh stops when the call ends, and the last figures stay', () => {
+    const tracker = getSessionQualityTracker(session)!;
+    tracker.stats.push(point(0, 0, 10) as never, point(1000, 2000, 20) as never);
+    showLiveCallStats();
+    session._endHandled = true;
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(ui.showStatsModal).toBe(true);
+    expect(ui.statsData).toHaveLength(2);
+  });
+
+  it('no call, no live screen', () => {
+    calls.cph_session = null;
+    showLiveCallStats();
+    expect(ui.showStatsModal).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

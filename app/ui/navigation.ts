@@ -7,6 +7,8 @@ import { setItem } from './base/store.ts';
 import { markRaw } from 'vue';
 import { readLocalLogStats, readLocalLogSummaries, type LocalCallLogRecord } from './exchange/local-log.ts';
 import { estimateCallMos, summarizeStats } from './quality/summary.ts';
+import { getSessionQualityStats } from './quality/stats.ts';
+import { calls } from './base/state.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
 
@@ -85,18 +87,15 @@ export function HPBack(): void {
   }
 }
 
-/** The statistics screen of a finished call: its points are read from its record only now. */
-export function showCallStats(item: LocalCallLogRecord): void {
-  let points: unknown[] = [];
-  try {
-    points = readLocalLogStats(item.id);
-  } catch (err) {
-    console.warn('Unable to read the call statistics', err);
-  }
-  ui.statsNumber = item.number ?? '';
-  ui.statsCallSeconds = item.duration ?? '';
-  ui.statsCallDate = item.eventtime ?? '';
-  ui.statsCallTime = item.time ?? '';
+/** The live call's statistics, refreshed once a second while its screen is open. */
+let liveStatsTimer: ReturnType<typeof setInterval> | null = null;
+
+function stopLiveStats(): void {
+  if (liveStatsTimer !== null) clearInterval(liveStatsTimer);
+  liveStatsTimer = null;
+}
+
+function showStatsFigures(points: unknown[]): void {
   // Up to an hour of points: the screen reads them, nothing needs them reactive.
   ui.statsData = markRaw(points);
   const s = summarizeStats(points);
@@ -109,10 +108,54 @@ export function showCallStats(item: LocalCallLogRecord): void {
   ui.statsQualityAvg = s.qualityAvg;
   ui.statsQualityMin = s.qualityMin;
   ui.statsMosEstimate = estimateCallMos(points)?.mos ?? null;
+}
+
+/** The statistics screen of a finished call: its points are read from its record only now. */
+export function showCallStats(item: LocalCallLogRecord): void {
+  stopLiveStats();
+  let points: unknown[] = [];
+  try {
+    points = readLocalLogStats(item.id);
+  } catch (err) {
+    console.warn('Unable to read the call statistics', err);
+  }
+  ui.statsLive = false;
+  ui.statsNumber = item.number ?? '';
+  ui.statsCallSeconds = item.duration ?? '';
+  ui.statsCallDate = item.eventtime ?? '';
+  ui.statsCallTime = item.time ?? '';
+  showStatsFigures(points);
   ui.showStatsModal = true;
 }
 
+/**
+ * The focused call's statistics as they are collected. The refresh stops when the screen closes
+ * or the call ends; the last figures stay on screen.
+ */
+export function showLiveCallStats(): void {
+  const session = calls.cph_session;
+  if (!session || session._endHandled) return;
+  stopLiveStats();
+  ui.statsLive = true;
+  ui.statsNumber = ui.inOutNumber || ui.number;
+  ui.statsCallSeconds = ui.calStatus;
+  ui.statsCallDate = '';
+  ui.statsCallTime = '';
+  showStatsFigures(getSessionQualityStats(session));
+  ui.showStatsModal = true;
+  liveStatsTimer = setInterval(() => {
+    if (!ui.showStatsModal || !ui.statsLive || session._endHandled || calls.cph_session !== session) {
+      stopLiveStats();
+      return;
+    }
+    ui.statsCallSeconds = ui.calStatus;
+    showStatsFigures(getSessionQualityStats(session));
+  }, 1000);
+}
+
 export function closeStats(): void {
+  stopLiveStats();
+  ui.statsLive = false;
   ui.statsNumber = '';
   ui.statsCallSeconds = '';
   ui.statsCallDate = '';

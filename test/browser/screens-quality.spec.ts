@@ -180,3 +180,37 @@ test('the finished call opens its statistics from the history: three graphs and 
   await screen.getByTestId('stats-close').click();
   await expect(screen).toHaveCount(0);
 });
+
+test('during a call the indicator opens the live statistics, which follow the call until it ends', async () => {
+  await a.getByTestId('footer-keypad').click();
+  await a.getByTestId('internal-number').click();
+  await a.keyboard.type('1002');
+  await a.getByTestId('call-button').click();
+  await expect(b.getByTestId('answer')).toBeVisible();
+  await b.getByTestId('answer').click();
+  await expect(callStatus(a)).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+
+  await indicator(a).click();
+  const screen = a.getByTestId('stats-screen');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByTestId('stats-number')).toHaveText('1002');
+  // It lies over the call screen, so the person sees it.
+  await expect(screen.getByTestId('stats-traffic')).toBeInViewport();
+  const traffic = () => screen.getByTestId('stats-traffic').textContent();
+  await expect
+    .poll(async () => Number.parseFloat((await traffic()) ?? ''), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  for (const name of ['send', 'receive', 'ping']) {
+    await expect(screen.getByTestId(`stats-graph-${name}`).locator('canvas')).toHaveCount(1);
+  }
+  const before = await traffic();
+  await expect.poll(traffic, { timeout: 10_000 }).not.toBe(before);
+  await screen.screenshot({ path: test.info().outputPath('live-statistics.png') });
+
+  await b.getByTestId('end-call').click();
+  await expect(a.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+  // The last figures stay until the person closes the screen.
+  await expect(screen.getByTestId('stats-graph-send').locator('canvas')).toHaveCount(1);
+  await a.keyboard.press('Escape');
+  await expect(screen).toHaveCount(0);
+});
