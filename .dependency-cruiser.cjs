@@ -154,9 +154,9 @@ module.exports = {
       { path: ['^app/host/', '^app/shell/'] },
     ),
     allow(
-      'the shell layer uses itself and the protocol types',
+      'the shell layer uses itself, the protocol types and D-Bus',
       { path: '^app/shell/' },
-      { path: ['^app/shell/', '^node_modules/devtools-protocol/'] },
+      { path: ['^app/shell/', '^node_modules/devtools-protocol/', '^node_modules/dbus-next/'] },
     ),
     allow('the host process uses Node', { path: '^app/(host|shell)/' }, { dependencyTypes: ['core'] }),
     allow(

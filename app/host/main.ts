@@ -10,9 +10,11 @@ import { userDataDir } from '../shell/data-dir.ts';
 import { acquireInstanceLock } from '../shell/instance.ts';
 import { systemLoginItem, type LoginItem } from '../shell/login-item.ts';
 import { findOnPath } from '../shell/path-search.ts';
+import { systemPowerSaveBlocker } from '../shell/power.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { bridgeScript } from './bridge/page-script.ts';
+import { CallPowerBlocker } from './power.ts';
 import { telArgument, telNumber } from './tel.ts';
 
 /*
@@ -92,6 +94,7 @@ class Host {
   callBusy = false;
   private readonly version = appVersion();
   private readonly clipboard = systemClipboard();
+  readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
 
   constructor(private readonly loginItem: LoginItem | undefined) {}
 
@@ -155,6 +158,7 @@ class Host {
       if (this.window !== win) return;
       this.window = undefined;
       this.callBusy = false;
+      this.power.releaseNow();
       console.info('[host] the window closed');
       process.exit(0);
     });
@@ -202,7 +206,7 @@ class Host {
       case 'call:state': {
         const state = callStateOf(message.payload);
         this.callBusy = Boolean(state && (state.hasActiveCall || state.hasRingingCall));
-        return;
+        return this.power.update(this.callBusy);
       }
       case 'sip:diagnostic':
       case 'headset:config':
@@ -259,6 +263,7 @@ async function main(): Promise<void> {
   host.attach(win);
   // The window's close handler ends the process once the browser has exited.
   const quit = (): void => void win.close();
+  process.once('exit', () => host.power.releaseNow());
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   console.info(`[host] the phone window is open (${path.basename(browser)})`);

@@ -2,6 +2,8 @@ import { expect, test, type Browser, type CDPSession, type Page } from '@playwri
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import { startLogind, type LogindStandIn } from '../harness/logind.ts';
+import { serveStatic, type StaticServer } from '../harness/static-server.ts';
 import {
   connectToWindow,
   makeWorkspace,
@@ -11,7 +13,7 @@ import {
   type HostRun,
   type Workspace,
 } from './desktop-host.ts';
-import { extensionCode } from './phone.ts';
+import { extensionCode, openPhone, phone, provision } from './phone.ts';
 import { dialField, statusBadge } from './screens-helpers.ts';
 
 // The real host process with its window over the browser's debugging pipe, under an Xvfb of its own.
@@ -22,16 +24,27 @@ let host: HostRun;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
+let logind: LogindStandIn;
+let site: StaticServer;
 
 test.describe.configure({ mode: 'serial' });
 
 const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
-const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome });
+const WHO = 'Orvane Phone';
+/** The host's own locks: the window's browser takes a shutdown delay lock of its own on the same bus. */
+const ours = () => logind.calls.filter((c) => c.who === WHO);
+const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome, DBUS_SYSTEM_BUS_ADDRESS: logind.address });
 const logged = (text: string) => () => host.lines.filter((line) => line.includes(text)).length;
 
 test.beforeAll(async () => {
   test.setTimeout(60_000);
-  [xvfb, server, work] = await Promise.all([startXvfb(), startKamailio(), makeWorkspace()]);
+  [xvfb, server, work, logind, site] = await Promise.all([
+    startXvfb(),
+    startKamailio(),
+    makeWorkspace(),
+    startLogind(),
+    serveStatic('dist/ui', { '/config.json': '{}' }),
+  ]);
   // A socket file left by a phone that died: the next launch takes it over.
   await mkdir(work.dataDir, { recursive: true });
   await writeFile(path.join(work.dataDir, 'instance.sock'), '');
@@ -48,6 +61,8 @@ test.afterAll(async () => {
   await host?.exited;
   xvfb?.stop();
   await server?.stop();
+  await logind?.stop();
+  await site?.close();
   await work?.remove();
 });
 
@@ -255,6 +270,36 @@ test('a second launch hands over its tel: link (lower-case scheme only) and exit
   await expect(statusBadge(page)).toHaveText('registered');
 });
 
+test('a ringing or live call holds a sleep lock of logind; the idle phone gives it back', async ({
+  browser: callerBrowser,
+}) => {
+  // The caller is a plain page in a browser of its own: the window's browser serves only the phone.
+  const caller = await openPhone(callerBrowser, `${site.url}/index.html`);
+  await provision(caller, extensionCode(server.users[1]!.user, server.users[1]!.password, server.wssUrl));
+  await expect.poll(() => phone(caller, (p) => p.ui.status)).toBe('registered');
+  const dial = () =>
+    phone(
+      caller,
+      (p, n) => {
+        p.ui.cphDail = n;
+        p.actions.cph_creatCall();
+      },
+      server.users[0]!.user,
+    );
+  await dial();
+  await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
+  expect(ours()).toEqual([
+    { what: 'sleep', who: 'Orvane Phone', why: 'A call is in progress', mode: 'block' },
+  ]);
+  await phone(caller, (p) => p.actions.cph_endCall());
+  await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(0);
+  expect(ours()).toHaveLength(1);
+  // Ringing again for the next test, which closes the window in the middle of it.
+  await dial();
+  await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
+  expect(ours()).toHaveLength(2);
+});
+
 test('window:close from the page ends the host', async () => {
   // Sent after the evaluation has answered, so the closing browser does not cut it off.
   await page.evaluate(() => {
@@ -262,6 +307,8 @@ test('window:close from the page ends the host', async () => {
     setTimeout(() => ipc.send('window:close'), 0);
   });
   expect(await host.exited).toBe(0);
+  // The call was ringing: closing the window gave the lock back.
+  await expect.poll(() => logind.held(WHO)).toBe(0);
 });
 
 test('the next start keeps the stored account and delivers its tel: argument once the page has loaded', async () => {
