@@ -118,4 +118,25 @@ console.log(
 console.log(
   `heap MB: start ${before.toFixed(1)}, after 1 h ${afterOne.toFixed(1)}, after 2 h ${afterTwo.toFixed(1)}${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for settled figures)'}`,
 );
+const hour = getSessionQualityStats(session);
 stopStatsCollection(session);
+
+// Opening a finished call's statistics screen: its hour of points read from its record, the
+// summary figures, the MOS estimate and the three graph series (what runs before the first paint).
+const { writeLocalLogs } = await import('../../app/ui/exchange/local-log.ts');
+const { showCallStats, closeStats } = await import('../../app/ui/navigation.ts');
+const { statsSeries } = await import('../../app/ui/quality/summary.ts');
+const record = { id: 1, number: '1002', status: 'ANSWER', duration: '60:00', eventtime: '', time: '' };
+writeLocalLogs([{ ...record, stats: hour }]);
+const opens: number[] = [];
+for (let i = 0; i < 20; i++) {
+  const started = performance.now();
+  showCallStats(record as Parameters<typeof showCallStats>[0]);
+  statsSeries(ui.statsData);
+  opens.push(performance.now() - started);
+  closeStats();
+}
+opens.sort((x, y) => x - y);
+console.log(
+  `statistics screen of ${hour.length} points, ms: p50 ${opens[10]!.toFixed(2)}, max ${opens.at(-1)!.toFixed(2)}`,
+);
