@@ -83,6 +83,17 @@ describe('endpoints through the phone’s client', () => {
     expect(sim.requests.at(-1)).toMatchObject({ extension: '1002', authorized: true });
   });
 
+  it('hand a POST and its JSON body to an added route, and refuse what no route takes', async () => {
+    sim.addRoute(({ method, endpoint, body }) =>
+      method === 'POST' && endpoint === 'echo' ? [201, { got: body }] : undefined,
+    );
+    await expect(controllerRequest('post', '/echo', { to: '1001' })).resolves.toEqual({
+      got: { to: '1001' },
+    });
+    expect(sim.requests.at(-1)).toMatchObject({ method: 'POST', body: { to: '1001' } });
+    await expect(controllerRequest('post', '/contacts', {})).rejects.toMatchObject({ status: 405 });
+  });
+
   it('page the contact list, one entry per number, following next_page_url unchanged', async () => {
     const first = (await plainRequest('/contacts', { q: '', page: 1 })) as {
       data: { data: Array<{ value: string; contact: { name: string } }>; next_page_url: string };

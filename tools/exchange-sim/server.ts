@@ -32,8 +32,23 @@ export interface Capabilities {
   transfer_api?: unknown;
 }
 
-/** The endpoints, by the path after `/v1`. */
-export type Endpoint = 'extension/capabilities' | 'contacts' | 'contactby-number';
+/** An endpoint, by the path after `/v1` (for example `contacts`). */
+export type Endpoint = string;
+
+/** A request as a route sees it: authorized already, the body parsed when it was JSON. */
+export interface RouteRequest {
+  method: string;
+  endpoint: string;
+  query: URLSearchParams;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+  headers: IncomingMessage['headers'];
+  /** The full request address, for building `next_page_url` and the like. */
+  page: URL;
+}
+
+/** The status and JSON body a route answers with, or undefined when the request is not its own. */
+export type SimRoute = (request: RouteRequest) => [number, unknown] | undefined;
 
 export type Fault =
   /** Answers with this status (429, 500, …) and the body, by default an error code. */
@@ -54,6 +69,8 @@ export interface SimRequest {
   query: Record<string, string>;
   extension: string;
   authorized: boolean;
+  /** The parsed JSON body of a POST, if any. */
+  body?: unknown;
 }
 
 export interface ExchangeSimOptions {
@@ -63,6 +80,8 @@ export interface ExchangeSimOptions {
   /** Entries per page of the contact list. */
   pageSize?: number;
   port?: number;
+  /** Endpoints beyond the built-in ones, asked before them. */
+  routes?: SimRoute[];
   /** HTTPS with a self-signed certificate made at start (needs `openssl`), instead of plain HTTP. */
   https?: boolean;
 }
@@ -78,6 +97,8 @@ export interface ExchangeSim {
   readonly requests: SimRequest[];
   /** Sets (or with null clears) the fault of an endpoint, for its next `times` requests (default all). */
   fault(endpoint: Endpoint, fault: Fault | null, times?: number): void;
+  /** Adds the endpoints of one concern (transfer, reports, …); routes are asked in the order added. */
+  addRoute(route: SimRoute): void;
   /** Sends the answers that a `hold` fault keeps. */
   releaseHeld(): void;
   /** Clears faults, held answers and the request log; contacts and capabilities stay. */
@@ -142,6 +163,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   const faults = new Map<string, { fault: Fault; left: number }>();
   const held = new Set<() => void>();
   const timers = new Set<NodeJS.Timeout>();
+  const routes: SimRoute[] = [...(options.routes ?? [])];
   let url = '';
   const tls = options.https ? await makeCertificate() : null;
 
@@ -156,6 +178,9 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
     fault(endpoint, fault, times = Infinity) {
       if (fault) faults.set(endpoint, { fault, left: times });
       else faults.delete(endpoint);
+    },
+    addRoute(route) {
+      routes.push(route);
     },
     releaseHeld() {
       for (const send of [...held]) send();
@@ -175,7 +200,13 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   };
 
   /** The endpoint's answer: status and JSON body. */
-  function answer(endpoint: string, query: URLSearchParams, page: URL): [number, unknown] {
+  function answer(request: RouteRequest): [number, unknown] {
+    for (const route of routes) {
+      const answered = route(request);
+      if (answered) return answered;
+    }
+    if (request.method !== 'GET') return [405, { message: 'method_not_allowed' }];
+    const { endpoint, query, page } = request;
     switch (endpoint) {
       case 'extension/capabilities':
         return [200, sim.capabilities];
@@ -210,6 +241,18 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => respond(req, res, Buffer.concat(chunks).toString('utf8')));
+  }
+
+  function respond(req: IncomingMessage, res: ServerResponse, text: string): void {
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = undefined;
+    }
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -236,6 +279,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       query: Object.fromEntries(page.searchParams),
       extension,
       authorized,
+      ...(body === undefined ? {} : { body }),
     });
     const send = (status: number, body: string) => {
       res.writeHead(status, {
@@ -248,11 +292,15 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       send(401, JSON.stringify({ message: 'unauthorized' }));
       return;
     }
-    const [status, body] =
-      req.method === 'GET'
-        ? answer(endpoint, page.searchParams, page)
-        : [405, { message: 'method_not_allowed' }];
-    const reply = () => send(status, JSON.stringify(body));
+    const [status, answerBody] = answer({
+      method: req.method ?? '',
+      endpoint,
+      query: page.searchParams,
+      body,
+      headers: req.headers,
+      page,
+    });
+    const reply = () => send(status, JSON.stringify(answerBody));
     const entry = faults.get(endpoint);
     if (!entry) return reply();
     if (--entry.left <= 0) faults.delete(endpoint);
