@@ -14,6 +14,8 @@ import { systemPowerSaveBlocker } from '../shell/power.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { bridgeScript } from './bridge/page-script.ts';
+import { ConsoleLog } from './logs/console-log.ts';
+import { DiagnosticsLog } from './logs/diagnostics.ts';
 import { CallPowerBlocker } from './power.ts';
 import { telArgument, telNumber } from './tel.ts';
 
@@ -95,8 +97,16 @@ class Host {
   private readonly version = appVersion();
   private readonly clipboard = systemClipboard();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
+  private readonly diagnostics: DiagnosticsLog;
+  private readonly consoleLog: ConsoleLog;
 
-  constructor(private readonly loginItem: LoginItem | undefined) {}
+  constructor(
+    private readonly loginItem: LoginItem | undefined,
+    dataDir: string,
+  ) {
+    this.diagnostics = new DiagnosticsLog(dataDir);
+    this.consoleLog = new ConsoleLog(dataDir);
+  }
 
   /** Start at login: true once done (or when enabled, for the query); false on any failure. */
   private async autoLaunch(
@@ -151,6 +161,7 @@ class Host {
   attach(win: ShellWindow): void {
     this.window = win;
     win.onPageMessage((raw) => this.onPageMessage(raw));
+    win.onConsole((level, text) => this.consoleLog.write(level, text));
     win.onLoaded(() => {
       if (this.pendingTel) this.handleTelLink(this.pendingTel);
     });
@@ -209,8 +220,16 @@ class Host {
         return this.power.update(this.callBusy);
       }
       case 'sip:diagnostic':
+        return this.diagnostics.write(message.payload, {
+          now: new Date(),
+          version: this.version,
+          nodeVersion: process.versions.node,
+          platform: process.platform,
+          windowVisible: win.isVisible,
+          callBusy: this.callBusy,
+        });
       case 'headset:config':
-        // Taken by the diagnostics log and the headset manager once they exist.
+        // Taken by the headset manager once it exists.
         return;
     }
   }
@@ -226,7 +245,7 @@ class Host {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
-  const host = new Host(systemLoginItem(launchCommand(settings)));
+  const host = new Host(systemLoginItem(launchCommand(settings)), settings.dataDir);
   const lock = await acquireInstanceLock(settings.dataDir, settings.rest, (argv) =>
     host.secondInstance(argv),
   );

@@ -13,7 +13,11 @@ export interface ShellWindow {
   /** The page has finished a load. */
   onLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** The page's console, one entry at a time: its level and its arguments as one text. */
+  onConsole(listener: (level: string, text: string) => void): void;
   readonly isLoading: boolean;
+  /** Shown on screen: not before the first show, nor while minimised or hidden. */
+  readonly isVisible: boolean;
   readonly isClosed: boolean;
 }
 

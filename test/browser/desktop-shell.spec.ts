@@ -138,6 +138,47 @@ test('copy and paste in the dial field go through the host to the system clipboa
   await expect.poll(() => desktop('readClipboardText')).toBe('5551234');
 });
 
+test('the diagnostics log and the page console reach owner-only files in the data directory, without secrets', async () => {
+  const user = server.users[0]!;
+  const code = extensionCode(user.user, user.password, server.wssUrl);
+  const logs = path.join(work.dataDir, 'logs');
+  const diagnostics = path.join(logs, 'connection-diagnostics.log');
+  const consoleFile = path.join(logs, 'console.log');
+  const events = async () =>
+    (await readFile(diagnostics, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; windowVisible: boolean });
+  await expect
+    .poll(async () => (await events()).map((e) => e.event))
+    .toEqual(expect.arrayContaining(['connected', 'registered']));
+  expect((await events()).find((e) => e.event === 'registered')).toMatchObject({
+    version: '0.1.0',
+    platform: 'linux',
+    callBusy: false,
+  });
+  // The page leaks on purpose; the host keeps the line but not the secrets in it.
+  await page.evaluate(
+    ([c, pw]) => {
+      console.warn('pasted', c);
+      console.log(`REGISTER failed\r\nAuthorization: Digest username="1001", response="${pw}"`);
+      console.info('marker-after-secrets');
+    },
+    [code, user.password],
+  );
+  await expect.poll(() => readFile(consoleFile, 'utf8').catch(() => '')).toContain('marker-after-secrets');
+  const kept = await readFile(consoleFile, 'utf8');
+  expect(kept).toContain('warning pasted [hidden]');
+  expect(kept).toContain('Authorization: [hidden]');
+  for (const secret of [code, user.password]) {
+    expect(kept).not.toContain(secret);
+    expect(await readFile(diagnostics, 'utf8')).not.toContain(secret);
+  }
+  expect((await stat(logs)).mode & 0o777).toBe(0o700);
+  expect((await stat(diagnostics)).mode & 0o777).toBe(0o600);
+  expect((await stat(consoleFile)).mode & 0o777).toBe(0o600);
+});
+
 test('files outside the built page are refused', async () => {
   const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
   expect(await status('/index.html')).toBe(200);

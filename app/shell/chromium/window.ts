@@ -28,6 +28,16 @@ function waitForPageTarget(cdp: CdpConnection): Promise<string> {
   });
 }
 
+/** A console argument as text: primitives by value, objects by the browser's own description. */
+function remoteText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.value !== undefined) return JSON.stringify(arg.value);
+  if (arg.preview)
+    return `{${arg.preview.properties.map((p) => `${p.name}: ${p.value ?? p.type}`).join(', ')}}`;
+  return arg.description ?? arg.type;
+}
+
 /** The window: a Chromium-family browser in app mode, driven over its debugging pipe. */
 export class ChromiumWindow implements ShellWindow {
   private readonly cdp: CdpConnection;
@@ -39,10 +49,12 @@ export class ChromiumWindow implements ShellWindow {
   private loading = true;
   private closed = false;
   private shownOnce = false;
+  private visible = false;
   private onScreen = { left: 0, top: 0 };
   private readonly messageListeners: Array<(message: string) => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private readonly consoleListeners: Array<(level: string, text: string) => void> = [];
 
   private constructor(
     private readonly browser: RunningBrowser,
@@ -159,6 +171,16 @@ export class ChromiumWindow implements ShellWindow {
       }
       for (const listener of this.loadedListeners) listener();
     });
+    cdp.on('Runtime.consoleAPICalled', ({ type, args }, sessionId) => {
+      if (!mine(sessionId) || this.consoleListeners.length === 0) return;
+      const text = args.map(remoteText).join(' ');
+      for (const listener of this.consoleListeners) listener(type, text);
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }, sessionId) => {
+      if (!mine(sessionId)) return;
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      for (const listener of this.consoleListeners) listener('exception', text);
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
       if (name !== this.options.bindingName) return;
       const refusal = this.senderRefusal(sessionId, executionContextId);
@@ -241,18 +263,25 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.windowState === 'minimized') await this.setState('normal');
     if (bounds.windowState !== 'maximized') await this.moveTo(this.onScreen.left, this.onScreen.top);
     await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
+    this.visible = true;
   }
 
   async minimize(): Promise<void> {
-    if (!this.closed) await this.setState('minimized');
+    if (this.closed) return;
+    this.visible = false;
+    await this.setState('minimized');
   }
 
   async maximize(): Promise<void> {
-    if (!this.closed) await this.setState('maximized');
+    if (this.closed) return;
+    await this.setState('maximized');
+    this.visible = true;
   }
 
   async restore(): Promise<void> {
-    if (!this.closed) await this.setState('normal');
+    if (this.closed) return;
+    await this.setState('normal');
+    this.visible = true;
   }
 
   async close(): Promise<void> {
@@ -285,6 +314,14 @@ export class ChromiumWindow implements ShellWindow {
   onClosed(listener: () => void): void {
     if (this.closed) listener();
     else this.closedListeners.push(listener);
+  }
+
+  onConsole(listener: (level: string, text: string) => void): void {
+    this.consoleListeners.push(listener);
+  }
+
+  get isVisible(): boolean {
+    return this.visible && !this.closed;
   }
 
   get isLoading(): boolean {
