@@ -24,6 +24,7 @@ import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
 import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
+import { installAudioDevices } from './audio/devices.ts';
 import { ui } from './model.ts';
 import { installWatchers } from './watchers.ts';
 import { HPBack } from './navigation.ts';
@@ -67,6 +68,8 @@ async function start(): Promise<void> {
   startCallStatePublisher();
   await loadAppVersion();
   await runStartup({ onBackButton: HPBack });
+  // After start-up has read the stored choices, so the first enumeration keeps them where it can.
+  await installAudioDevices();
 }
 
 window.addEventListener('load', () => {

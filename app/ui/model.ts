@@ -38,6 +38,13 @@ export function defaultSettings(): Settings {
   };
 }
 
+/** An audio device as the platform reports it; the id is opaque, the label may be empty. */
+export interface AudioDevice {
+  deviceId: string;
+  kind: string;
+  label: string;
+}
+
 export interface QueueCard {
   session: WaitingRecord['session'];
   number: string;
@@ -182,9 +189,9 @@ function initialModel() {
     serverLogQuery: '',
     // settings and devices
     settings: defaultSettings(),
-    microphoneDevices: [] as MediaDeviceInfo[],
-    speakerDevices: [] as MediaDeviceInfo[],
-    ringDevices: [] as MediaDeviceInfo[],
+    microphoneDevices: [] as AudioDevice[],
+    speakerDevices: [] as AudioDevice[],
+    ringDevices: [] as AudioDevice[],
     ringtonePreviewAudio: null as HTMLAudioElement | null,
   };
 }

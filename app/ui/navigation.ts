@@ -9,6 +9,7 @@ import { readLocalLogStats, readLocalLogSummaries, type LocalCallLogRecord } fro
 import { estimateCallMos, summarizeStats } from './quality/summary.ts';
 import { getSessionQualityStats } from './quality/stats.ts';
 import { calls } from './base/state.ts';
+import { updateMediaDevices } from './audio/devices.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
 
@@ -73,6 +74,7 @@ export function setContactActive(): void {
 
 export function setSettingActive(): void {
   showFooterPage('setting');
+  void updateMediaDevices();
 }
 
 /** One step back: from the recording player to its list, from a footer page to the dial pad. */

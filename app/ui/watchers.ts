@@ -1,5 +1,6 @@
 import { watch } from 'vue';
 import { checkExtensionCode } from './core/account.ts';
+import { watchAudioDeviceSettings } from './audio/devices.ts';
 import { storeSetting } from './base/settings.ts';
 import { handleTelLink } from './core/calls.ts';
 import { clampQueueActiveIndex } from './core/waiting.ts';
@@ -18,6 +19,7 @@ export function installWatchers(): void {
     (text) => checkExtensionCode(text),
   );
   watch(() => queueCards.value.length, clampQueueActiveIndex);
+  watchAudioDeviceSettings();
   // Settings the screens can change today: store the value; the screens apply it.
   watch(
     () => ui.settings.language,

@@ -1,0 +1,585 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick } from 'vue';
+import { resetModel, ui, type AudioDevice } from '../model.ts';
+import { calls, resetCoreState } from '../base/state.ts';
+import { closeStore, getItem } from '../base/store.ts';
+import type { CallSession } from '../base/types.ts';
+import { callAudioState, resetCallAudioState } from './call-audio.ts';
+import { resetRingtoneState, ringtoneState } from './ringtone.ts';
+import {
+  chooseAudioInputDevice,
+  cph_SpeckerChange,
+  deviceState,
+  findSpeakerDevice,
+  getMicrophoneStreamWithFallback,
+  installAudioDevices,
+  isPreferredCommunicationDevice,
+  refreshActiveAudioDevices,
+  replaceSessionInputTrack,
+  resetDeviceState,
+  saveAudioSettings,
+  updateMediaDevices,
+  watchAudioDeviceSettings,
+} from './devices.ts';
+
+class FakeTrack {
+  enabled = true;
+  readyState: 'live' | 'ended' = 'live';
+  stop = vi.fn(() => {
+    this.readyState = 'ended';
+  });
+  constructor(readonly kind: 'audio' | 'video' = 'audio') {}
+}
+
+class FakeStream {
+  readonly clones: FakeStream[] = [];
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks = () => this.tracks;
+  getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
+  clone = () => {
+    const copy = new FakeStream(this.tracks.map((t) => new FakeTrack(t.kind)));
+    this.clones.push(copy);
+    return copy;
+  };
+}
+
+type Device = { deviceId: string; kind: string; label: string };
+const input = (deviceId: string, label = ''): Device => ({ deviceId, kind: 'audioinput', label });
+const output = (deviceId: string, label = ''): Device => ({ deviceId, kind: 'audiooutput', label });
+
+/** The platform's device facilities, as far as this module uses them. */
+function fakeMediaDevices(devices: Device[]) {
+  const listeners: Array<() => void> = [];
+  const media = {
+    devices,
+    enumerateDevices: vi.fn(async () => media.devices.map((d) => ({ ...d, groupId: '' }))),
+    getUserMedia: vi.fn(async (_c: MediaStreamConstraints) => new FakeStream([new FakeTrack()])),
+    addEventListener: vi.fn((_type: string, fn: () => void) => listeners.push(fn)),
+    removeEventListener: vi.fn(),
+    fire: () => listeners.forEach((fn) => fn()),
+  };
+  vi.stubGlobal('navigator', { mediaDevices: media });
+  return media;
+}
+
+function fakeSender(track: FakeTrack | null = new FakeTrack()) {
+  const sender = {
+    track,
+    replaceTrack: vi.fn(async (next: FakeTrack | null) => {
+      sender.track = next;
+    }),
+  };
+  return sender;
+}
+
+function fakeElement() {
+  return {
+    paused: true,
+    play: vi.fn(async function (this: { paused: boolean }) {
+      this.paused = false;
+    }),
+    pause: vi.fn(),
+    setSinkId: vi.fn(async (_id: string) => undefined),
+  };
+}
+
+function fakeSession(sender = fakeSender()) {
+  const state = { local: false, remote: false, muted: false, ended: false };
+  const element = fakeElement();
+  const session = {
+    direction: 'outgoing',
+    on: vi.fn(),
+    isOnHold: () => ({ local: state.local, remote: state.remote }),
+    isMuted: () => ({ audio: state.muted }),
+    isInProgress: () => false,
+    isEstablished: () => !state.ended,
+    isEnded: () => state.ended,
+    connection: { getSenders: () => [sender] },
+    _localMediaStream: undefined,
+    remoteAudio: element as unknown as HTMLAudioElement,
+  };
+  return { session: session as unknown as CallSession, state, sender, element };
+}
+
+/** Lets pending promise callbacks run (fake timers leave microtasks alone). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const stored = () => JSON.parse(getItem('audioDevices') ?? 'null') as Record<string, string> | null;
+
+beforeEach(() => {
+  resetModel();
+  resetCoreState();
+  resetCallAudioState();
+  resetRingtoneState();
+  resetDeviceState();
+  closeStore();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  resetDeviceState();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('preferred communication devices', () => {
+  it.each([
+    ['Bluetooth Speaker', true],
+    ['USB HEADSET', true],
+    ['Headphones (Realtek)', true],
+    ['Handsfree', true],
+    ['hands-free AG', true],
+    ['Hands Free', true],
+    ['hands  free', false],
+    ['AirPods Pro', true],
+    ['Galaxy Earbuds', true],
+    ['Jabra Evolve', true],
+    ['Jabba 20', true],
+    ['Plantronics', true],
+    ['Poly Sync', true],
+    ['SONY WH', true],
+    ['Anker', true],
+    ['Soundcore Life', true],
+    ['هدست بی‌سیم', true],
+    ['بلوتوث', true],
+    ['هندزفری', true],
+    ['Built-in Audio Analog Stereo', false],
+    ['', false],
+  ])('%j → %s', (label, preferred) => {
+    expect(isPreferredCommunicationDevice({ deviceId: 'x', kind: 'audioinput', label })).toBe(preferred);
+  });
+});
+
+describe('the choice rule', () => {
+  const list: AudioDevice[] = [
+    input('default', 'Default'),
+    input('communications', 'Communications'),
+    input('mic', 'Built-in Microphone'),
+    input('old-headset', 'Old Headset'),
+    input('new-headset', 'New Headset'),
+  ];
+  it.each([
+    {
+      name: 'a new preferred device first',
+      saved: 'mic',
+      old: ['old-headset'],
+      prefer: true,
+      pick: 'new-headset',
+    },
+    {
+      name: 'else the first preferred device, new or not',
+      saved: 'mic',
+      old: ['old-headset', 'new-headset'],
+      prefer: true,
+      pick: 'old-headset',
+    },
+    { name: 'without preference the saved id', saved: 'mic', old: [], prefer: false, pick: 'mic' },
+    {
+      name: 'a missing saved id falls to communications',
+      saved: 'gone',
+      old: [],
+      prefer: false,
+      pick: 'communications',
+    },
+    { name: 'an empty saved id too', saved: '', old: [], prefer: false, pick: 'communications' },
+  ])('$name', ({ saved, old, prefer, pick }) => {
+    expect(chooseAudioInputDevice(list, saved, old, prefer)?.deviceId).toBe(pick);
+  });
+
+  it('falls from communications to default, to the first device, to none', () => {
+    expect(chooseAudioInputDevice([input('a'), input('default')], 'x', [], false)?.deviceId).toBe('default');
+    expect(chooseAudioInputDevice([input('a'), input('b')], 'x', [], false)?.deviceId).toBe('a');
+    expect(chooseAudioInputDevice([], 'x', [], true)).toBeNull();
+  });
+
+  it('with the preference on but no preferred device, keeps the saved one', () => {
+    expect(chooseAudioInputDevice([input('a', 'Mic A'), input('b', 'Mic B')], 'b', [], true)?.deviceId).toBe(
+      'b',
+    );
+  });
+});
+
+describe('enumeration and selection', () => {
+  it('fills the three lists in the platform order, ignoring other kinds', async () => {
+    fakeMediaDevices([
+      input('default', 'Default'),
+      { deviceId: 'cam', kind: 'videoinput', label: 'Camera' },
+      output('default', 'Default out'),
+      input('m1', 'Mic 1'),
+      output('s1', 'Speakers'),
+    ]);
+    await updateMediaDevices();
+    expect(ui.microphoneDevices.map((d) => d.deviceId)).toEqual(['default', 'm1']);
+    expect(ui.speakerDevices.map((d) => d.deviceId)).toEqual(['default', 's1']);
+    expect(ui.ringDevices).toEqual(ui.speakerDevices);
+    expect(ui.ringDevices).not.toBe(ui.speakerDevices);
+    expect(deviceState.knownAudioInputIds).toEqual(['default', 'm1']);
+    expect(deviceState.knownAudioOutputIds).toEqual(['default', 's1']);
+  });
+
+  it('with no devices at all leaves every choice empty and stores that', async () => {
+    fakeMediaDevices([]);
+    ui.settings.microphoneDeviceId = 'm1';
+    ui.settings.speakerDeviceId = 's1';
+    ui.settings.ringDeviceId = 's1';
+    await updateMediaDevices();
+    expect([ui.settings.microphoneDeviceId, ui.settings.speakerDeviceId, ui.settings.ringDeviceId]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(stored()).toEqual({ microphoneDeviceId: '', speakerDeviceId: '', ringDeviceId: '' });
+  });
+
+  it('replaces a saved microphone that is absent and stores the new choice', async () => {
+    fakeMediaDevices([input('m1', 'Mic'), input('default', 'Default'), output('s1', 'Out')]);
+    ui.settings.microphoneDeviceId = 'gone';
+    ui.settings.speakerDeviceId = 's1';
+    ui.settings.ringDeviceId = 's1';
+    await updateMediaDevices();
+    expect(stored()).toEqual({ microphoneDeviceId: 'default', speakerDeviceId: 's1', ringDeviceId: 's1' });
+  });
+
+  it('keeps lists and settings when enumeration fails', async () => {
+    const media = fakeMediaDevices([input('m1')]);
+    media.enumerateDevices.mockRejectedValueOnce(new Error('boom'));
+    ui.settings.microphoneDeviceId = 'kept';
+    await updateMediaDevices();
+    expect(ui.settings.microphoneDeviceId).toBe('kept');
+    expect(ui.microphoneDevices).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('Device enumeration error:', 'Error: boom');
+  });
+
+  it('does nothing where the platform cannot enumerate', async () => {
+    vi.stubGlobal('navigator', {});
+    ui.settings.microphoneDeviceId = 'kept';
+    await updateMediaDevices();
+    expect(ui.settings.microphoneDeviceId).toBe('kept');
+    expect(getItem('audioDevices')).toBeNull();
+  });
+
+  it('a headset appearing without a call changes no saved choice', async () => {
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    media.devices = [...media.devices, input('h1', 'USB Headset'), output('h1o', 'USB Headset')];
+    await updateMediaDevices({ preferCommunicationDevices: true, applyToActiveCalls: true });
+    expect([ui.settings.microphoneDeviceId, ui.settings.speakerDeviceId]).toEqual(['m1', 's1']);
+  });
+});
+
+describe('device changes during a call', () => {
+  it('collapses a burst of events and moves a call to the headset 500 ms after the last', async () => {
+    vi.useFakeTimers();
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Speakers'), output('s2', 'Other')]);
+    ui.settings.ringDeviceId = 's2';
+    await installAudioDevices();
+    const call = fakeSession();
+    const oldTrack = call.sender.track!;
+    calls.cph_session = call.session;
+    ringtoneState.lotus = fakeElement() as unknown as HTMLAudioElement;
+    media.enumerateDevices.mockClear();
+
+    media.devices = [...media.devices, input('h1', 'Jabra Link'), output('h1o', 'Jabra Link')];
+    media.fire();
+    await vi.advanceTimersByTimeAsync(300);
+    media.fire();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(media.enumerateDevices).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+
+    expect(media.enumerateDevices).toHaveBeenCalledTimes(1);
+    expect(ui.settings.microphoneDeviceId).toBe('h1');
+    expect(ui.settings.speakerDeviceId).toBe('h1o');
+    expect(ui.settings.ringDeviceId).toBe('s2');
+    expect(media.getUserMedia).toHaveBeenCalledWith({
+      audio: { echoCancellation: true, deviceId: { exact: 'h1' } },
+      video: false,
+    });
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('h1o');
+    expect(call.sender.replaceTrack).toHaveBeenCalledTimes(1);
+    expect(call.sender.track).not.toBe(oldTrack);
+    expect(call.sender.track?.enabled).toBe(true);
+    expect(oldTrack.stop).toHaveBeenCalled();
+    // the one capture is stopped once its clone is in the call
+    const captured = (await media.getUserMedia.mock.results[0]!.value) as FakeStream;
+    expect(captured.tracks[0]!.readyState).toBe('ended');
+    expect(call.session._managedInputStream).toBe(captured.clones[0]);
+    expect(stored()).toEqual({ microphoneDeviceId: 'h1', speakerDeviceId: 'h1o', ringDeviceId: 's2' });
+  });
+
+  it('every live call gets its own clone; a call out of focus gets a disabled one', async () => {
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    const focused = fakeSession();
+    const held = fakeSession();
+    held.state.local = true;
+    calls.cph_session = focused.session;
+    calls.heldCalls = [{ session: held.session } as never];
+    await refreshActiveAudioDevices({ updateInput: true, updateOutput: false });
+    expect(media.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(focused.sender.track).not.toBe(held.sender.track);
+    expect(focused.sender.track?.enabled).toBe(true);
+    expect(held.sender.track?.enabled).toBe(false);
+    expect(held.element.setSinkId).not.toHaveBeenCalled();
+  });
+
+  it('an event that leaves both choices unchanged re-applies nothing to the microphone', async () => {
+    const media = fakeMediaDevices([input('h1', 'Headset'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    calls.cph_session = fakeSession().session;
+    await updateMediaDevices({ preferCommunicationDevices: true });
+    expect(media.getUserMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('the refresh queue', () => {
+  it('merges requests made while a capture runs into one that runs after it', async () => {
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    let release!: (s: FakeStream) => void;
+    media.getUserMedia.mockImplementationOnce(() => new Promise<FakeStream>((r) => (release = r)));
+
+    const first = refreshActiveAudioDevices({ updateInput: true, updateOutput: false });
+    expect(deviceState.isApplyingAudioDeviceChange).toBe(true);
+    await refreshActiveAudioDevices({ updateInput: false, updateOutput: true });
+    await refreshActiveAudioDevices({ updateInput: true, updateOutput: false });
+    expect(deviceState.queuedAudioDeviceChange).toEqual({ updateInput: true, updateOutput: true });
+    expect(call.element.setSinkId).not.toHaveBeenCalled();
+
+    release(new FakeStream([new FakeTrack()]));
+    await first;
+    expect(media.getUserMedia).toHaveBeenCalledTimes(2);
+    expect(call.element.setSinkId).toHaveBeenCalledTimes(1);
+    expect(deviceState.queuedAudioDeviceChange).toBeNull();
+    expect(deviceState.isApplyingAudioDeviceChange).toBe(false);
+  });
+
+  it('runs the waiting request after a failed capture too, and the calls keep their tracks', async () => {
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    const call = fakeSession();
+    const track = call.sender.track;
+    calls.cph_session = call.session;
+    let fail!: (e: Error) => void;
+    media.getUserMedia.mockImplementationOnce(() => new Promise<FakeStream>((_r, j) => (fail = j)));
+    const first = refreshActiveAudioDevices({ updateOutput: false });
+    await refreshActiveAudioDevices({ updateInput: false });
+    fail(new Error('denied'));
+    await first;
+    expect(call.sender.track).toBe(track);
+    expect(console.warn).toHaveBeenCalledWith('microphone refresh error', 'Error: denied');
+    expect(call.element.setSinkId).toHaveBeenCalledWith('s1');
+  });
+
+  it('a request with both flags false does nothing', async () => {
+    const media = fakeMediaDevices([input('m1', 'Mic'), output('s1', 'Out')]);
+    await updateMediaDevices();
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    await refreshActiveAudioDevices({ updateInput: false, updateOutput: false });
+    expect(media.getUserMedia).not.toHaveBeenCalled();
+    expect(call.element.setSinkId).not.toHaveBeenCalled();
+  });
+});
+
+describe('capture with fallback', () => {
+  it.each(['OverconstrainedError', 'NotFoundError', 'DevicesNotFoundError'])(
+    'after %s captures once more without the device',
+    async (name) => {
+      const media = fakeMediaDevices([]);
+      media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('gone'), { name }));
+      await getMicrophoneStreamWithFallback({ echoCancellation: false, deviceId: { exact: 'gone' } });
+      expect(media.getUserMedia).toHaveBeenLastCalledWith({
+        audio: { echoCancellation: false },
+        video: false,
+      });
+      expect(console.warn).toHaveBeenCalledWith(
+        'selected microphone unavailable, falling back to default input',
+      );
+    },
+  );
+
+  it('passes other failures on, and missing-device failures without a device id', async () => {
+    const media = fakeMediaDevices([]);
+    media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
+    await expect(getMicrophoneStreamWithFallback({ deviceId: { exact: 'x' } })).rejects.toThrow('no');
+    media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('none'), { name: 'NotFoundError' }));
+    await expect(getMicrophoneStreamWithFallback({ echoCancellation: true })).rejects.toThrow('none');
+    expect(media.getUserMedia).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('track replacement', () => {
+  it.each([
+    { name: 'focused and free', focused: true, local: false, remote: false, muted: false, enabled: true },
+    { name: 'muted', focused: true, local: false, remote: false, muted: true, enabled: false },
+    { name: 'held here', focused: true, local: true, remote: false, muted: false, enabled: false },
+    { name: 'held there', focused: true, local: false, remote: true, muted: false, enabled: false },
+    { name: 'out of focus', focused: false, local: false, remote: false, muted: false, enabled: false },
+  ])(
+    'a new track is enabled only when $name allows it',
+    async ({ focused, local, remote, muted, enabled }) => {
+      fakeMediaDevices([]);
+      const call = fakeSession();
+      Object.assign(call.state, { local, remote, muted });
+      if (focused) calls.cph_session = call.session;
+      const stream = new FakeStream([new FakeTrack()]);
+      await replaceSessionInputTrack(call.session, stream as unknown as MediaStream);
+      expect(call.sender.track).toBe(stream.tracks[0]);
+      expect(call.sender.track?.enabled).toBe(enabled);
+    },
+  );
+
+  it('a refused replacement stops the new track and keeps the old one running', async () => {
+    const call = fakeSession();
+    const old = call.sender.track!;
+    call.sender.replaceTrack.mockRejectedValueOnce(new Error('refused'));
+    const stream = new FakeStream([new FakeTrack()]);
+    await replaceSessionInputTrack(call.session, stream as unknown as MediaStream);
+    expect(stream.tracks[0]!.readyState).toBe('ended');
+    expect(old.readyState).toBe('live');
+    expect(console.warn).toHaveBeenCalledWith('microphone device switch error', 'Error: refused');
+  });
+
+  it('stops the capture of an ended call, of a call without an audio sender, and of a call that ends meanwhile', async () => {
+    const ended = fakeSession();
+    ended.state.ended = true;
+    const noSender = fakeSession(fakeSender(new FakeTrack('video')));
+    const during = fakeSession();
+    during.sender.replaceTrack.mockImplementationOnce(async () => {
+      during.state.ended = true;
+    });
+    for (const call of [ended, noSender, during]) {
+      const stream = new FakeStream([new FakeTrack()]);
+      await replaceSessionInputTrack(call.session, stream as unknown as MediaStream);
+      expect(stream.tracks[0]!.readyState).toBe('ended');
+      expect(call.session._managedInputStream).toBeUndefined();
+    }
+  });
+
+  it('stops the stream it swapped in before', async () => {
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    const first = new FakeStream([new FakeTrack()]);
+    const second = new FakeStream([new FakeTrack()]);
+    await replaceSessionInputTrack(call.session, first as unknown as MediaStream);
+    await replaceSessionInputTrack(call.session, second as unknown as MediaStream);
+    expect(first.tracks[0]!.readyState).toBe('ended');
+    expect(call.session._managedInputStream).toBe(second);
+  });
+});
+
+describe('the speaker toggle', () => {
+  function withOutputs(...outputs: Device[]) {
+    ui.speakerDevices = outputs;
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    return call;
+  }
+
+  it('goes to the loudspeaker and back to the remembered output', () => {
+    const call = withOutputs(output('head', 'Headphones'), output('spk', 'Internal Speaker'));
+    callAudioState.callOutputDeviceId = 'head';
+    ui.AudioToggle = false;
+    cph_SpeckerChange();
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('spk');
+    expect(ui.AudioToggle).toBe(true);
+    cph_SpeckerChange();
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('head');
+    expect(callAudioState.callOutputDeviceId).toBe('head');
+    expect(callAudioState.previousOutputDeviceId).toBeNull();
+    expect(ui.AudioToggle).toBe(false);
+  });
+
+  it('without a speaker label picks the first other output; the stored choice never changes', () => {
+    const call = withOutputs(output('a', 'Out A'), output('b', 'Out B'));
+    ui.settings.speakerDeviceId = 'a';
+    callAudioState.callOutputDeviceId = 'a';
+    ui.AudioToggle = false;
+    expect(findSpeakerDevice()?.deviceId).toBe('b');
+    cph_SpeckerChange();
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('b');
+    expect(ui.settings.speakerDeviceId).toBe('a');
+  });
+
+  it('turned off from the start keeps the output; turned on from the default output returns to it', () => {
+    const call = withOutputs(output('spk', 'Speaker'));
+    cph_SpeckerChange();
+    expect(ui.AudioToggle).toBe(false);
+    expect(call.element.setSinkId).not.toHaveBeenCalled();
+    cph_SpeckerChange();
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('spk');
+    cph_SpeckerChange();
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('');
+    expect(ui.AudioToggle).toBe(false);
+  });
+
+  it('does nothing without a focused call that can select its output, or with nothing to switch to', () => {
+    ui.speakerDevices = [output('a', 'Out A')];
+    cph_SpeckerChange();
+    expect(ui.AudioToggle).toBe(true);
+    const call = withOutputs(output('a', 'Out A'));
+    callAudioState.callOutputDeviceId = 'a';
+    ui.AudioToggle = false;
+    cph_SpeckerChange();
+    expect(ui.AudioToggle).toBe(false);
+    expect(call.element.setSinkId).not.toHaveBeenCalled();
+  });
+});
+
+describe('the setting reactions', () => {
+  it('a user choice is stored and applied; the automatic choice does not trigger them', async () => {
+    const media = fakeMediaDevices([
+      input('m1', 'Mic'),
+      input('m2', 'Mic 2'),
+      output('s1', 'Out'),
+      output('s2', 'Out 2'),
+    ]);
+    const scope = effectScope();
+    scope.run(() => watchAudioDeviceSettings());
+    try {
+      const call = fakeSession();
+      calls.cph_session = call.session;
+      ringtoneState.lotus = fakeElement() as unknown as HTMLAudioElement;
+      await updateMediaDevices();
+      expect(media.getUserMedia).toHaveBeenCalledTimes(1); // the first choice changed the input
+      media.getUserMedia.mockClear();
+
+      ui.settings.speakerDeviceId = 's2';
+      await settle();
+      expect(stored()?.speakerDeviceId).toBe('s2');
+      expect(call.element.setSinkId).toHaveBeenLastCalledWith('s2');
+      expect(media.getUserMedia).not.toHaveBeenCalled();
+
+      ui.settings.microphoneDeviceId = 'm2';
+      await settle();
+      expect(media.getUserMedia).toHaveBeenCalledWith({
+        audio: { echoCancellation: true, deviceId: { exact: 'm2' } },
+        video: false,
+      });
+
+      ui.settings.ringDeviceId = 's2';
+      await nextTick();
+      expect(ringtoneState.lotus.setSinkId).toHaveBeenLastCalledWith('s2');
+      expect(stored()).toEqual({ microphoneDeviceId: 'm2', speakerDeviceId: 's2', ringDeviceId: 's2' });
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it('saveAudioSettings writes exactly the three ids', () => {
+    ui.settings.microphoneDeviceId = 'm';
+    ui.settings.speakerDeviceId = 's';
+    ui.settings.ringDeviceId = 'r';
+    saveAudioSettings();
+    expect(getItem('audioDevices')).toBe(
+      '{"microphoneDeviceId":"m","speakerDeviceId":"s","ringDeviceId":"r"}',
+    );
+  });
+});

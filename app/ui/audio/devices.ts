@@ -1,0 +1,395 @@
+import { watch } from 'vue';
+import { ui, type AudioDevice } from '../model.ts';
+import { calls } from '../base/state.ts';
+import { getManagedCallSessions, hasLiveSession } from '../base/sessions.ts';
+import { setItem } from '../base/store.ts';
+import type { CallSession } from '../base/types.ts';
+import {
+  applyCallOutput,
+  applyRingOutput,
+  buildMicrophoneConstraints,
+  callAudioState,
+  canSelectOutput,
+  errorText,
+  isSpeakerDevice,
+  stopMediaStreamTracks,
+  syncSessionAudio,
+} from './call-audio.ts';
+import { ringtoneState } from './ringtone.ts';
+
+// The three device choices, following devices as they come and go, and carrying a changed choice
+// into running calls without renegotiation (a replaced sender track and a moved output).
+
+export const DEVICE_CHANGE_DEBOUNCE_MS = 500;
+
+export interface RefreshRequest {
+  updateInput?: boolean;
+  updateOutput?: boolean;
+}
+
+export interface UpdateOptions {
+  preferCommunicationDevices?: boolean;
+  applyToActiveCalls?: boolean;
+}
+
+interface DeviceState {
+  knownAudioInputIds: string[];
+  knownAudioOutputIds: string[];
+  audioDeviceChangeTimer: ReturnType<typeof setTimeout> | null;
+  isApplyingAudioDeviceChange: boolean;
+  queuedAudioDeviceChange: { updateInput: boolean; updateOutput: boolean } | null;
+  suppressAudioDeviceWatchers: boolean;
+  removeListener: (() => void) | null;
+}
+
+function freshState(): DeviceState {
+  return {
+    knownAudioInputIds: [],
+    knownAudioOutputIds: [],
+    audioDeviceChangeTimer: null,
+    isApplyingAudioDeviceChange: false,
+    queuedAudioDeviceChange: null,
+    suppressAudioDeviceWatchers: false,
+    removeListener: null,
+  };
+}
+
+export const deviceState: DeviceState = freshState();
+
+/** Back to the state of a fresh page (tests). */
+export function resetDeviceState(): void {
+  if (deviceState.audioDeviceChangeTimer !== null) clearTimeout(deviceState.audioDeviceChangeTimer);
+  deviceState.removeListener?.();
+  Object.assign(deviceState, freshState());
+}
+
+/** The platform's device facilities, or none (Node, an insecure page, an old engine). */
+function mediaDevices(): MediaDevices | undefined {
+  const nav = (globalThis as { navigator?: { mediaDevices?: MediaDevices } }).navigator;
+  return nav?.mediaDevices ?? undefined;
+}
+
+const PREFERRED_LABEL =
+  /bluetooth|headset|headphone|hands[- ]?free|airpods|buds|jabra|jabba|plantronics|poly|sony|anker|soundcore/i;
+const PREFERRED_PERSIAN = ['هدست', 'بلوتوث', 'هندزفری'];
+
+/** Headsets and hands-free sets, by label; a device without a label never counts. */
+export function isPreferredCommunicationDevice(device: AudioDevice | null | undefined): boolean {
+  const label = device?.label ?? '';
+  if (!label) return false;
+  return PREFERRED_LABEL.test(label) || PREFERRED_PERSIAN.some((word) => label.includes(word));
+}
+
+function chooseDevice(
+  devices: AudioDevice[],
+  currentId: string,
+  oldIds: string[],
+  preferCommunication: boolean,
+): AudioDevice | null {
+  if (preferCommunication) {
+    const preferred = devices.filter(isPreferredCommunicationDevice);
+    const fresh = preferred.find((d) => !oldIds.includes(d.deviceId));
+    if (fresh) return fresh;
+    if (preferred[0]) return preferred[0];
+  }
+  const byId = (id: string) => devices.find((d) => d.deviceId === id);
+  if (currentId) {
+    const saved = byId(currentId);
+    if (saved) return saved;
+  }
+  return byId('communications') ?? byId('default') ?? devices[0] ?? null;
+}
+
+export const chooseAudioInputDevice = chooseDevice;
+export const chooseAudioOutputDevice = chooseDevice;
+
+/** The first output whose label names a loudspeaker; else any output other than the current one. */
+export function findSpeakerDevice(): AudioDevice | null {
+  const speaker = ui.speakerDevices.find((d) => isSpeakerDevice(d.deviceId));
+  if (speaker) return speaker;
+  return ui.speakerDevices.find((d) => d.deviceId !== callAudioState.callOutputDeviceId) ?? null;
+}
+
+/** The three choices, stored whole as one JSON record. */
+export function saveAudioSettings(): void {
+  const record = {
+    microphoneDeviceId: ui.settings.microphoneDeviceId,
+    speakerDeviceId: ui.settings.speakerDeviceId,
+    ringDeviceId: ui.settings.ringDeviceId,
+  };
+  try {
+    setItem('audioDevices', JSON.stringify(record));
+  } catch (error) {
+    console.warn('Unable to store the audio devices', errorText(error));
+  }
+}
+
+function deviceRecord(device: MediaDeviceInfo): AudioDevice {
+  return { deviceId: device.deviceId, kind: device.kind, label: device.label };
+}
+
+/** Enumerates, chooses the three devices and carries changed choices into running calls. */
+export async function updateMediaDevices(options: UpdateOptions = {}): Promise<void> {
+  const media = mediaDevices();
+  if (!media || typeof media.enumerateDevices !== 'function') return;
+  let found: MediaDeviceInfo[];
+  try {
+    found = await media.enumerateDevices();
+  } catch (error) {
+    console.warn('Device enumeration error:', errorText(error));
+    return;
+  }
+  const previous = {
+    microphone: ui.settings.microphoneDeviceId,
+    speaker: ui.settings.speakerDeviceId,
+  };
+  const oldInputIds = [...deviceState.knownAudioInputIds];
+  const oldOutputIds = [...deviceState.knownAudioOutputIds];
+  const inputs = found.filter((d) => d.kind === 'audioinput').map(deviceRecord);
+  const outputs = found.filter((d) => d.kind === 'audiooutput').map(deviceRecord);
+  ui.microphoneDevices = inputs;
+  ui.speakerDevices = outputs;
+  ui.ringDevices = [...outputs];
+  deviceState.knownAudioInputIds = inputs.map((d) => d.deviceId);
+  deviceState.knownAudioOutputIds = outputs.map((d) => d.deviceId);
+
+  // Only a call in hand may pull the choice over to a headset.
+  const prefer = !!options.preferCommunicationDevices && !!(calls.cph_session || calls.cphIncomingSession);
+  const input = chooseAudioInputDevice(inputs, previous.microphone, oldInputIds, prefer);
+  const output = chooseAudioOutputDevice(outputs, previous.speaker, oldOutputIds, prefer);
+  const ring = chooseAudioOutputDevice(ui.ringDevices, ui.settings.ringDeviceId, oldOutputIds, false);
+
+  deviceState.suppressAudioDeviceWatchers = true;
+  try {
+    ui.settings.microphoneDeviceId = input?.deviceId ?? '';
+    ui.settings.speakerDeviceId = output?.deviceId ?? '';
+    ui.settings.ringDeviceId = ring?.deviceId ?? '';
+  } finally {
+    deviceState.suppressAudioDeviceWatchers = false;
+  }
+  saveAudioSettings();
+
+  const inputChanged = ui.settings.microphoneDeviceId !== previous.microphone;
+  const outputChanged = ui.settings.speakerDeviceId !== previous.speaker;
+  if (options.applyToActiveCalls || inputChanged || outputChanged) {
+    await refreshActiveAudioDevices({ updateInput: inputChanged, updateOutput: outputChanged });
+  }
+}
+
+/** Bursts of device events collapse into one enumeration, this long after the last. */
+export function handleAudioDeviceChange(): void {
+  if (deviceState.audioDeviceChangeTimer !== null) clearTimeout(deviceState.audioDeviceChangeTimer);
+  deviceState.audioDeviceChangeTimer = setTimeout(() => {
+    deviceState.audioDeviceChangeTimer = null;
+    void updateMediaDevices({ preferCommunicationDevices: true, applyToActiveCalls: true });
+  }, DEVICE_CHANGE_DEBOUNCE_MS);
+}
+
+function errorName(error: unknown): string {
+  return error && typeof error === 'object' && 'name' in error ? String(error.name) : '';
+}
+
+const MISSING_DEVICE_ERRORS = ['OverconstrainedError', 'NotFoundError', 'DevicesNotFoundError'];
+
+/** A vanished chosen microphone falls back once to the platform's default input. */
+export async function getMicrophoneStreamWithFallback(audio: MediaTrackConstraints): Promise<MediaStream> {
+  const media = mediaDevices();
+  if (!media || typeof media.getUserMedia !== 'function') throw new Error('audio capture unavailable');
+  try {
+    return await media.getUserMedia({ audio, video: false });
+  } catch (error) {
+    if (!('deviceId' in audio) || !MISSING_DEVICE_ERRORS.includes(errorName(error))) throw error;
+    console.warn('selected microphone unavailable, falling back to default input');
+    const rest: MediaTrackConstraints = { ...audio };
+    delete rest.deviceId;
+    return media.getUserMedia({ audio: rest, video: false });
+  }
+}
+
+const stillLive = (session: CallSession): boolean => hasLiveSession(session);
+
+function heldOrMuted(session: CallSession): boolean {
+  try {
+    const hold = session.isOnHold();
+    if (hold.local || hold.remote) return true;
+    return session.isMuted().audio;
+  } catch {
+    return true;
+  }
+}
+
+function firstAudioSender(session: CallSession): RTCRtpSender | undefined {
+  try {
+    return session.connection?.getSenders().find((sender) => sender.track?.kind === 'audio');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Swaps the call's microphone track in place: no renegotiation, the old capture is stopped. */
+export async function replaceSessionInputTrack(
+  session: CallSession,
+  stream: MediaStream | null | undefined,
+): Promise<void> {
+  if (!stream) return;
+  if (!session.connection || !hasLiveSession(session)) {
+    stopMediaStreamTracks(stream);
+    return;
+  }
+  const track = stream.getAudioTracks()[0];
+  const sender = firstAudioSender(session);
+  if (!track || !sender || typeof sender.replaceTrack !== 'function') {
+    stopMediaStreamTracks(stream);
+    return;
+  }
+  // A call out of focus, held or muted must not get a live microphone, not even for a moment.
+  track.enabled = session === calls.cph_session && !heldOrMuted(session);
+  const oldTrack = sender.track;
+  try {
+    await sender.replaceTrack(track);
+  } catch (error) {
+    track.stop();
+    console.warn('microphone device switch error', errorText(error));
+    return;
+  }
+  stopMediaStreamTracks(session._managedInputStream);
+  // the call may have ended while the replacement ran
+  if (!stillLive(session)) {
+    stopMediaStreamTracks(stream);
+    session._managedInputStream = undefined;
+    return;
+  }
+  session._managedInputStream = stream;
+  if (oldTrack && oldTrack !== track) {
+    try {
+      oldTrack.stop();
+    } catch {
+      // already stopped
+    }
+  }
+  syncSessionAudio(session);
+}
+
+function mergeQueued(request: RefreshRequest): void {
+  const queued = deviceState.queuedAudioDeviceChange;
+  const wantsInput = request.updateInput !== false;
+  const wantsOutput = request.updateOutput !== false;
+  deviceState.queuedAudioDeviceChange = queued
+    ? { updateInput: queued.updateInput || wantsInput, updateOutput: queued.updateOutput || wantsOutput }
+    : { updateInput: wantsInput, updateOutput: wantsOutput };
+}
+
+function applyOutputs(): void {
+  for (const session of getManagedCallSessions()) {
+    if (!session.remoteAudio) continue;
+    applyCallOutput(session.remoteAudio);
+    syncSessionAudio(session);
+  }
+  if (ringtoneState.lotus) applyRingOutput(ringtoneState.lotus);
+}
+
+async function captureForCalls(): Promise<void> {
+  try {
+    const stream = await getMicrophoneStreamWithFallback(buildMicrophoneConstraints(true));
+    // One capture serves every call through its own clone, so each can be stopped on its own.
+    await Promise.all(getManagedCallSessions().map((s) => replaceSessionInputTrack(s, stream.clone())));
+    stopMediaStreamTracks(stream);
+  } catch (error) {
+    console.warn('microphone refresh error', errorText(error));
+  }
+}
+
+/** Carries the current choices into running calls; one capture at a time, one merged request waits. */
+export async function refreshActiveAudioDevices(request: RefreshRequest = {}): Promise<void> {
+  if (deviceState.isApplyingAudioDeviceChange) {
+    mergeQueued(request);
+    return;
+  }
+  deviceState.isApplyingAudioDeviceChange = true;
+  try {
+    if (request.updateOutput !== false) applyOutputs();
+    const media = mediaDevices();
+    if (request.updateInput === false || !calls.cph_session || typeof media?.getUserMedia !== 'function')
+      return;
+    await captureForCalls();
+  } finally {
+    deviceState.isApplyingAudioDeviceChange = false;
+    const next = deviceState.queuedAudioDeviceChange;
+    if (next) {
+      deviceState.queuedAudioDeviceChange = null;
+      await refreshActiveAudioDevices(next);
+    }
+  }
+}
+
+function selectOn(element: HTMLMediaElement, deviceId: string): void {
+  try {
+    const pending = element.setSinkId(deviceId);
+    if (pending && typeof pending.catch === 'function')
+      pending.catch((error: unknown) => console.warn('setSinkId call error', errorText(error)));
+  } catch (error) {
+    console.warn('setSinkId call error', errorText(error));
+  }
+}
+
+/** The call screen's speaker button: over to a loudspeaker and back, for the focused call only. */
+export function cph_SpeckerChange(): void {
+  const element = calls.cph_session?.remoteAudio;
+  if (!element || !canSelectOutput(element)) return;
+  if (ui.AudioToggle) {
+    const back = callAudioState.previousOutputDeviceId;
+    if (back !== null) {
+      selectOn(element, back);
+      callAudioState.callOutputDeviceId = back;
+      callAudioState.previousOutputDeviceId = null;
+    }
+    ui.AudioToggle = false;
+    return;
+  }
+  const speaker = findSpeakerDevice();
+  if (!speaker || speaker.deviceId === callAudioState.callOutputDeviceId) return;
+  // No output applied yet means the platform's default (the empty id), which is where off returns to.
+  callAudioState.previousOutputDeviceId = callAudioState.callOutputDeviceId ?? '';
+  selectOn(element, speaker.deviceId);
+  callAudioState.callOutputDeviceId = speaker.deviceId;
+  ui.AudioToggle = true;
+}
+
+/** The user's own choices: store them, then carry each where it belongs. */
+export function watchAudioDeviceSettings(): void {
+  // Synchronous, so the automatic choice's writes are seen while the flag is still set.
+  const react = (read: () => string, apply: () => void) =>
+    watch(
+      read,
+      () => {
+        if (deviceState.suppressAudioDeviceWatchers) return;
+        saveAudioSettings();
+        apply();
+      },
+      { flush: 'sync' },
+    );
+  react(
+    () => ui.settings.microphoneDeviceId,
+    () => void refreshActiveAudioDevices({ updateInput: true, updateOutput: false }),
+  );
+  react(
+    () => ui.settings.speakerDeviceId,
+    () => void refreshActiveAudioDevices({ updateInput: false, updateOutput: true }),
+  );
+  react(
+    () => ui.settings.ringDeviceId,
+    () => {
+      if (ringtoneState.lotus) applyRingOutput(ringtoneState.lotus);
+    },
+  );
+}
+
+/** At mount: the first enumeration and the platform's device-change listener, once. */
+export function installAudioDevices(): Promise<void> {
+  const media = mediaDevices();
+  if (!deviceState.removeListener && media && typeof media.addEventListener === 'function') {
+    media.addEventListener('devicechange', handleAudioDeviceChange);
+    deviceState.removeListener = () => media.removeEventListener('devicechange', handleAudioDeviceChange);
+  }
+  return updateMediaDevices();
+}
