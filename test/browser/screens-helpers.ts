@@ -21,6 +21,8 @@ export function codeFor(server: KamailioServer, user: string): string {
 export interface ScreenOptions {
   /** Fake the page's clock from its first script on (timers then advance only when told). */
   fakeClock?: boolean;
+  /** Runs in the page before its own scripts (a stand-in at the platform's edge). */
+  initScript?: () => void;
 }
 
 /** A phone page in a window of the phone's own size, waited on until the loading overlay has lifted. */
@@ -30,6 +32,7 @@ export async function openScreen(browser: Browser, url: string, options: ScreenO
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
   if (options.fakeClock) await page.clock.install();
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(url);
   // The overlay appears only once the app has mounted, so wait for the body before its lifting.
   await expect(page.getByTestId('phone-body')).toBeVisible({ timeout: 10_000 });

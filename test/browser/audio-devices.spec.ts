@@ -1,0 +1,290 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import type { StaticServer } from '../harness/static-server.ts';
+import { codeFor, openScreen, provisionByPaste, serveScreens } from './screens-helpers.ts';
+import { inboundPackets, phone } from './phone.ts';
+
+// Device choices carried into running calls between phone pages through Kamailio, with
+// Chromium's fake audio devices: a new microphone and output reach a call with no SIP at all.
+let server: KamailioServer;
+let site: StaticServer;
+const phones: Record<string, Page> = {};
+/** The SIP messages each page put on its WebSocket (keepalive line breaks left out). */
+const sent = new Map<Page, string[]>();
+const received = new Map<Page, string[]>();
+
+function recordSip(page: Page): void {
+  sent.set(page, []);
+  received.set(page, []);
+  page.on('websocket', (ws) => {
+    const keep = (list: string[]) => (frame: { payload: string | Buffer }) => {
+      const text = String(frame.payload);
+      if (text.trim()) list.push(text.split('\r\n')[0]!);
+    };
+    ws.on('framesent', keep(sent.get(page)!));
+    ws.on('framereceived', keep(received.get(page)!));
+  });
+}
+
+/**
+ * A headset that can be plugged in: the platform's device list gains a "USB Headset" input and
+ * output, which stand for Chromium's second fake input and output. Only the platform edge is
+ * replaced; capture, output selection and track replacement stay the browser's own.
+ */
+function installHeadsetStandIn(): void {
+  const media = navigator.mediaDevices;
+  const enumerate = media.enumerateDevices.bind(media);
+  const capture = media.getUserMedia.bind(media);
+  const sinkOf = HTMLMediaElement.prototype.setSinkId;
+  const w = globalThis as unknown as {
+    headset: { plugged: boolean; input: string; output: string; pluggedAt: number; replacedAt: number };
+  };
+  w.headset = { plugged: false, input: '', output: '', pluggedAt: 0, replacedAt: 0 };
+  const real = (id: string) =>
+    id === 'usb-headset-in' ? w.headset.input : id === 'usb-headset-out' ? w.headset.output : id;
+  media.enumerateDevices = async () => {
+    const list = await enumerate();
+    w.headset.input = list.filter((d) => d.kind === 'audioinput')[2]?.deviceId ?? '';
+    w.headset.output = list.filter((d) => d.kind === 'audiooutput')[2]?.deviceId ?? '';
+    if (!w.headset.plugged) return list;
+    const extra = (deviceId: string, kind: MediaDeviceKind) =>
+      ({ deviceId, kind, label: 'USB Headset', groupId: 'usb', toJSON: () => ({}) }) as MediaDeviceInfo;
+    return [...list, extra('usb-headset-in', 'audioinput'), extra('usb-headset-out', 'audiooutput')];
+  };
+  media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+    const audio = constraints?.audio;
+    if (audio && typeof audio === 'object' && audio.deviceId && typeof audio.deviceId === 'object') {
+      const id = (audio.deviceId as ConstrainDOMStringParameters).exact;
+      if (typeof id === 'string') audio.deviceId = { exact: real(id) };
+    }
+    return capture(constraints);
+  };
+  HTMLMediaElement.prototype.setSinkId = function (id: string) {
+    return sinkOf.call(this, real(id));
+  };
+  const replace = RTCRtpSender.prototype.replaceTrack;
+  RTCRtpSender.prototype.replaceTrack = function (track: MediaStreamTrack | null) {
+    if (track && w.headset.plugged && !w.headset.replacedAt) w.headset.replacedAt = performance.now();
+    return replace.call(this, track);
+  };
+}
+
+async function registered(browser: Browser, user: string, standIn = false): Promise<Page> {
+  const page = await openScreen(browser, `${site.url}/index.html`, {
+    ...(standIn ? { initScript: installHeadsetStandIn } : {}),
+  });
+  recordSip(page);
+  await provisionByPaste(page, codeFor(server, user));
+  return page;
+}
+
+/** Both ends receive audio that keeps arriving. */
+async function audioBothWays(x: Page, y: Page): Promise<void> {
+  for (const page of [x, y]) {
+    const before = await inboundPackets(page);
+    await expect.poll(() => inboundPackets(page), { timeout: 5000 }).toBeGreaterThan(before + 10);
+  }
+}
+
+async function call(from: Page, to: Page, number: string): Promise<void> {
+  await from.getByTestId('internal-number').click();
+  await from.keyboard.type(number);
+  await from.getByTestId('call-button').click();
+  await to.getByTestId('answer').click();
+  await expect(to.getByTestId('end-call')).toBeVisible();
+  await expect(from.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await audioBothWays(from, to);
+  // The wire is watched: the call's own INVITE went out on it and arrived at the peer.
+  expect(sent.get(from)!.some((line) => line.startsWith('INVITE '))).toBe(true);
+  expect(received.get(to)!.some((line) => line.startsWith('INVITE '))).toBe(true);
+}
+
+async function hangUp(page: Page, peer: Page): Promise<void> {
+  await page.getByTestId('end-call').click();
+  for (const p of [page, peer])
+    await expect(p.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** What the focused call captures and where it plays. */
+const callAudio = (page: Page) =>
+  page.evaluate(() => {
+    const p = (
+      globalThis as unknown as {
+        orvanePhone: {
+          calls: { cph_session?: { connection?: RTCPeerConnection; remoteAudio?: HTMLAudioElement } };
+        };
+      }
+    ).orvanePhone;
+    const session = p.calls.cph_session;
+    const track = session?.connection?.getSenders().find((s) => s.track?.kind === 'audio')?.track;
+    return {
+      microphone: track?.label ?? '',
+      live: track?.readyState === 'live',
+      enabled: !!track?.enabled,
+      sink: session?.remoteAudio?.sinkId ?? '',
+      paused: session?.remoteAudio?.paused ?? true,
+    };
+  });
+
+const devices = (page: Page, list: 'microphoneDevices' | 'speakerDevices') =>
+  phone(page, (p, l) => p.ui[l] as Array<{ deviceId: string; label: string }>, list);
+
+const storedChoice = (page: Page) =>
+  phone(page, (p) => JSON.parse(p.store.getItem('audioDevices') ?? 'null') as Record<string, string>);
+
+const sipSince = (map: Map<Page, string[]>, page: Page, mark: number) => map.get(page)!.slice(mark);
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(90_000);
+  server = await startKamailio();
+  site = await serveScreens();
+  phones['1001'] = await registered(browser, '1001');
+  phones['1002'] = await registered(browser, '1002');
+  phones['1003'] = await registered(browser, '1003', true);
+});
+test.afterAll(async () => {
+  for (const page of Object.values(phones)) await page.context().close();
+  await site?.close();
+  await server?.stop();
+});
+
+test('the device lists hold the fake devices and the choice is stored', async () => {
+  const a = phones['1001']!;
+  const microphones = await devices(a, 'microphoneDevices');
+  expect(microphones.map((d) => d.label)).toEqual([
+    'Fake Default Audio Input',
+    'Fake Audio Input 1',
+    'Fake Audio Input 2',
+  ]);
+  expect((await devices(a, 'speakerDevices')).map((d) => d.label)).toEqual([
+    'Fake Default Audio Output',
+    'Fake Audio Output 1',
+    'Fake Audio Output 2',
+  ]);
+  expect(await phone(a, (p) => p.ui.ringDevices)).toEqual(await devices(a, 'speakerDevices'));
+  expect(await storedChoice(a)).toEqual({
+    microphoneDeviceId: 'default',
+    speakerDeviceId: 'default',
+    ringDeviceId: 'default',
+  });
+});
+
+test('during a call a new microphone and output take over with audio flowing and no SIP sent', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await call(a, b, '1002');
+  expect(await callAudio(a)).toMatchObject({
+    microphone: 'Fake Default Audio Input',
+    live: true,
+    sink: 'default',
+  });
+  const [mic1] = (await devices(a, 'microphoneDevices')).filter((d) => d.label === 'Fake Audio Input 1');
+  const [out2] = (await devices(a, 'speakerDevices')).filter((d) => d.label === 'Fake Audio Output 2');
+  const marks = {
+    aSent: sent.get(a)!.length,
+    bReceived: received.get(b)!.length,
+    bSent: sent.get(b)!.length,
+  };
+
+  // As the settings page's lists do: the model's choice fields change.
+  await phone(
+    a,
+    (p, ids) => {
+      p.ui.settings.microphoneDeviceId = ids.mic;
+      p.ui.settings.speakerDeviceId = ids.out;
+    },
+    { mic: mic1!.deviceId, out: out2!.deviceId },
+  );
+  await expect
+    .poll(() => callAudio(a))
+    .toMatchObject({
+      microphone: 'Fake Audio Input 1',
+      live: true,
+      enabled: true,
+      sink: out2!.deviceId,
+      paused: false,
+    });
+  await audioBothWays(a, b);
+  expect(await storedChoice(a)).toEqual({
+    microphoneDeviceId: mic1!.deviceId,
+    speakerDeviceId: out2!.deviceId,
+    ringDeviceId: 'default',
+  });
+  // Nothing on the wire: no re-INVITE, no UPDATE, nothing at all from either end.
+  expect(sipSince(sent, a, marks.aSent)).toEqual([]);
+  expect(sipSince(received, b, marks.bReceived)).toEqual([]);
+  expect(sipSince(sent, b, marks.bSent)).toEqual([]);
+  // The capture the call started with is released.
+  const open = await a.evaluate(async () => {
+    const p = (
+      globalThis as unknown as {
+        orvanePhone: { calls: { cph_session: { _localMediaStream?: MediaStream } } };
+      }
+    ).orvanePhone;
+    return p.calls.cph_session._localMediaStream?.getAudioTracks().map((t) => t.readyState) ?? [];
+  });
+  expect(open).not.toContain('live');
+});
+
+test('the speaker button moves the call to another output and back, lit while on', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const speaker = a.getByTestId('option-speaker');
+  const chosen = (await callAudio(a)).sink;
+  // The chosen output is no loudspeaker, so the button starts out dark.
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await expect(speaker).toHaveClass(/lit/);
+  const [first] = await devices(a, 'speakerDevices');
+  await expect.poll(async () => (await callAudio(a)).sink).toBe(first!.deviceId);
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(async () => (await callAudio(a)).sink).toBe(chosen);
+  // The stored choice is the user's, not the toggle's.
+  expect((await storedChoice(a)).speakerDeviceId).toBe(chosen);
+  await audioBothWays(a, b);
+  await hangUp(a, b);
+});
+
+test('a headset plugged in during a call takes over microphone and output, the ring output stays', async () => {
+  const c = phones['1003']!;
+  const b = phones['1002']!;
+  await call(c, b, '1002');
+  const marks = { cSent: sent.get(c)!.length, bReceived: received.get(b)!.length };
+  const before = await callAudio(c);
+  expect(before.microphone).toBe('Fake Default Audio Input');
+
+  await c.evaluate(() => {
+    const w = globalThis as unknown as { headset: { plugged: boolean; pluggedAt: number } };
+    w.headset.plugged = true;
+    w.headset.pluggedAt = performance.now();
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  });
+  // The headset stands for the second fake input and output.
+  await expect
+    .poll(() => callAudio(c))
+    .toMatchObject({ microphone: 'Fake Audio Input 2', live: true, enabled: true, paused: false });
+  const ids = await c.evaluate(
+    () => (globalThis as unknown as { headset: { output: string } }).headset.output,
+  );
+  expect((await callAudio(c)).sink).toBe(ids);
+  expect(await storedChoice(c)).toEqual({
+    microphoneDeviceId: 'usb-headset-in',
+    speakerDeviceId: 'usb-headset-out',
+    ringDeviceId: 'default',
+  });
+  const delay = await c.evaluate(() => {
+    const h = (globalThis as unknown as { headset: { pluggedAt: number; replacedAt: number } }).headset;
+    return h.replacedAt - h.pluggedAt;
+  });
+  // The debounce is never cut short; how soon after it the swap lands is printed, not asserted.
+  expect(delay).toBeGreaterThanOrEqual(500);
+  console.log(`headset took over the microphone ${delay.toFixed(0)} ms after the device event`);
+  await audioBothWays(c, b);
+  expect(sipSince(sent, c, marks.cSent)).toEqual([]);
+  expect(sipSince(received, b, marks.bReceived)).toEqual([]);
+  await hangUp(c, b);
+});
