@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumWindow } from '../shell/chromium/window.ts';
@@ -16,7 +17,12 @@ import { callStateOf, readPageMessage, type PageMessage, type RequestName } from
 import { bridgeScript } from './bridge/page-script.ts';
 import { ConsoleLog } from './logs/console-log.ts';
 import { DiagnosticsLog } from './logs/diagnostics.ts';
+import { initInstallationHeartbeat } from './heartbeat.ts';
+import { addressRefusal } from './http.ts';
 import { CallPowerBlocker } from './power.ts';
+import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
+import { getUpdateFeed } from './updates/feed.ts';
+import { AutoUpdater } from './updates/updater.ts';
 import { telArgument, telNumber } from './tel.ts';
 
 /*
@@ -25,7 +31,10 @@ import { telArgument, telNumber } from './tel.ts';
  * page), --browser-arg=FLAG (repeatable; tests add fake media devices this way).
  */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** A packaged build: the host bundle sits in `<release>/host/` beside `release.json`. */
+const RELEASE = readRelease(path.resolve(HERE, '..'));
+const ROOT = RELEASE?.dir ?? path.resolve(HERE, '../..');
 const ORIGIN = 'https://orvane-phone.invalid/';
 const WINDOW_WIDTH = 301;
 const WINDOW_HEIGHT = 610;
@@ -44,7 +53,7 @@ function readSettings(argv: readonly string[]): Settings {
   const settings: Settings = {
     dataDir: userDataDir(),
     browser: process.env.ORVANE_BROWSER || undefined,
-    uiDir: path.join(ROOT, 'dist/ui'),
+    uiDir: path.join(ROOT, RELEASE ? 'ui' : 'dist/ui'),
     browserArgs: [],
     rest: [],
   };
@@ -61,6 +70,7 @@ function readSettings(argv: readonly string[]): Settings {
 }
 
 function appVersion(): string {
+  if (RELEASE) return RELEASE.version;
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: string };
   return pkg.version ?? '';
 }
@@ -77,9 +87,15 @@ function openExternal(url: string): void {
   child.unref();
 }
 
-/** How a login starts this installation: the way `npm start` does, with the same data directory. */
+/**
+ * How a login starts this installation: an installed release by the installation's own launcher
+ * (which follows updates), a development run the way `npm start` does; with the same data directory.
+ */
 function launchCommand(settings: Settings): string[] {
-  const command = [findOnPath('bash') ?? '/bin/bash', path.join(ROOT, 'tools/start.sh')];
+  const installed = RELEASE && installRootOf(RELEASE.dir);
+  const command = RELEASE
+    ? [installed ? path.join(installed, 'current', LAUNCHER) : path.join(ROOT, LAUNCHER)]
+    : [findOnPath('bash') ?? '/bin/bash', path.join(ROOT, 'tools/start.sh')];
   if (settings.dataDir !== userDataDir()) command.push(`--data-dir=${settings.dataDir}`);
   return command;
 }
@@ -94,6 +110,9 @@ class Host {
   window: ShellWindow | undefined;
   pendingTel: string | undefined;
   callBusy = false;
+  updater: AutoUpdater | undefined;
+  /** Set once an update is installed: the launcher to start when this process has let go. */
+  private restartWith: (() => Promise<void>) | undefined;
   private readonly version = appVersion();
   private readonly clipboard = systemClipboard();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
@@ -171,8 +190,20 @@ class Host {
       this.callBusy = false;
       this.power.releaseNow();
       console.info('[host] the window closed');
-      process.exit(0);
+      if (this.restartWith) void this.restartWith().finally(() => process.exit(0));
+      else process.exit(0);
     });
+  }
+
+  /** Quits and starts the new release once the window and the instance lock are let go. */
+  restart(launcher: string, args: string[], releaseLock: () => Promise<void>): void {
+    this.restartWith = async () => {
+      await releaseLock();
+      spawn(launcher, args, { detached: true, stdio: 'ignore' }).unref();
+    };
+    const win = this.window;
+    if (win && !win.isClosed) void win.close();
+    else void this.restartWith().finally(() => process.exit(0));
   }
 
   private post(message: unknown): void {
@@ -217,7 +248,8 @@ class Host {
       case 'call:state': {
         const state = callStateOf(message.payload);
         this.callBusy = Boolean(state && (state.hasActiveCall || state.hasRingingCall));
-        return this.power.update(this.callBusy);
+        this.power.update(this.callBusy);
+        return this.updater?.installReadyUpdate();
       }
       case 'sip:diagnostic':
         return this.diagnostics.write(message.payload, {
@@ -243,6 +275,35 @@ class Host {
   }
 }
 
+/** Only an installed release updates itself: one check now, the next at the next start. */
+function initAutoUpdater(host: Host, apiHost: string, restart: (launcher: string) => void): void {
+  if (!RELEASE) return;
+  const root = installRootOf(RELEASE.dir);
+  if (!root) {
+    console.info('[host] this copy is not installed; it does not update itself');
+    return;
+  }
+  if (!apiHost || addressRefusal(apiHost)) return;
+  const feed = getUpdateFeed(apiHost, process.platform, process.versions.node, process.arch, os.release());
+  if (!feed) return;
+  console.info(`Setting auto update feed URL to: ${feed.url}`);
+  const updater = new AutoUpdater({
+    feed,
+    currentVersion: RELEASE.version,
+    publicKey: RELEASE.updatePublicKey,
+    installRoot: root,
+    isCallBusy: () => host.callBusy,
+    restart,
+  });
+  try {
+    updater.pruneReleases(RELEASE.dir, realpathSync(path.join(root, 'current')));
+  } catch {
+    // No `current` link yet: nothing to tidy.
+  }
+  host.updater = updater;
+  void updater.check();
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   const host = new Host(systemLoginItem(launchCommand(settings)), settings.dataDir);
@@ -255,6 +316,20 @@ async function main(): Promise<void> {
   }
   const link = telArgument(settings.rest);
   if (link) host.pendingTel = link;
+  const apiHost = configuredApiHost(settings.uiDir);
+  initInstallationHeartbeat({
+    packaged: RELEASE !== undefined,
+    apiHost,
+    dataDir: settings.dataDir,
+    platform: process.platform,
+    architecture: process.arch,
+    appVersion: appVersion(),
+    osRelease: os.release(),
+  });
+  initAutoUpdater(host, apiHost, (launcher) => {
+    const args = process.argv.slice(2).filter((a) => !a.startsWith('--ui-dir=') && !/^tel:/i.test(a));
+    host.restart(launcher, args, lock.release);
+  });
   const browser = findBrowser(settings.browser);
   if (!browser) {
     console.error('[host] no Chromium, Chrome or Edge found on PATH; name one with --browser=PATH');

@@ -47,6 +47,12 @@ export interface RouteRequest {
   page: URL;
 }
 
+/**
+ * A handler of paths outside `/v1` that need no extension's credentials (the desktop client's
+ * update feed and heartbeat); true when it has answered the request.
+ */
+export type PublicHandler = (req: IncomingMessage, res: ServerResponse, body: string) => boolean;
+
 /** The status and JSON body a route answers with, or undefined when the request is not its own. */
 export type SimRoute = (request: RouteRequest) => [number, unknown] | undefined;
 
@@ -99,6 +105,8 @@ export interface ExchangeSim {
   fault(endpoint: Endpoint, fault: Fault | null, times?: number): void;
   /** Adds the endpoints of one concern (transfer, reports, …); routes are asked in the order added. */
   addRoute(route: SimRoute): void;
+  /** Adds a handler for paths outside `/v1`, asked before the credentials are checked. */
+  addPublicHandler(handler: PublicHandler): void;
   /** Sends the answers that a `hold` fault keeps. */
   releaseHeld(): void;
   /** Clears faults, held answers and the request log; contacts and capabilities stay. */
@@ -164,6 +172,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   const held = new Set<() => void>();
   const timers = new Set<NodeJS.Timeout>();
   const routes: SimRoute[] = [...(options.routes ?? [])];
+  const publicHandlers: PublicHandler[] = [];
   let url = '';
   const tls = options.https ? await makeCertificate() : null;
 
@@ -181,6 +190,9 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
     },
     addRoute(route) {
       routes.push(route);
+    },
+    addPublicHandler(handler) {
+      publicHandlers.push(handler);
     },
     releaseHeld() {
       for (const send of [...held]) send();
@@ -247,6 +259,8 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   }
 
   function respond(req: IncomingMessage, res: ServerResponse, text: string): void {
+    if (!(req.url ?? '').startsWith('/v1/') && publicHandlers.some((handler) => handler(req, res, text)))
+      return;
     let body: unknown;
     try {
       body = text ? JSON.parse(text) : undefined;
