@@ -22,6 +22,7 @@ import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';
 import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
+import { readLocalLogs, saveLocalLog } from './exchange/local-log.ts';
 import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
 import { installAudioDevices } from './audio/devices.ts';
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
     registration,
     actions,
     store: { getItem, setItem, flushStore },
+    localLog: { read: readLocalLogs, save: saveLocalLog },
   });
   createApp(App).mount('#app');
   startCallStatePublisher();

@@ -48,7 +48,7 @@ async function hangUp(from: Page, to: Page): Promise<void> {
 
 const lastLogName = (page: Page) =>
   phone(page, (p) => {
-    const log = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{ call_display_name: string }>;
+    const log = p.localLog.read() as Array<{ call_display_name: string }>;
     return log.at(-1)?.call_display_name;
   });
 

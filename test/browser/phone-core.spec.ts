@@ -32,8 +32,7 @@ const idle = (page: Page) =>
     (p) => !p.ui.isOutgoing && !p.ui.incomingRing && !p.calls.cph_session && !p.calls.cphIncomingSession,
   );
 
-const localLogs = (page: Page) =>
-  phone(page, (p) => JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<Record<string, unknown>>);
+const localLogs = (page: Page) => phone(page, (p) => p.localLog.read() as Array<Record<string, unknown>>);
 
 async function dial(page: Page, number: string): Promise<void> {
   await phone(

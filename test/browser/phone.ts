@@ -31,6 +31,8 @@ export interface PhoneHandle {
     setItem(key: string, value: string): void;
     flushStore(): Promise<void>;
   };
+  /** The local call log, oldest first, each record with its points. */
+  localLog: { read(): Array<Record<string, unknown>>; save(...args: unknown[]): void };
 }
 
 export function extensionCode(user: string, pass: string, socket: string): string {

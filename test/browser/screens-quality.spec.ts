@@ -108,12 +108,10 @@ test('a call shows its own audio quality, held as held, and leaves its points in
 
   for (const page of [a, b]) {
     const points = await phone(page, (p) => {
-      const list = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<Record<string, unknown>>;
-      const last = list.at(-1);
-      const key = typeof last?.['statsKey'] === 'string' ? last['statsKey'] : null;
+      const last = p.localLog.read().at(-1);
       return {
         status: last?.['status'],
-        points: JSON.parse((key && p.store.getItem(key)) || '[]') as Array<Record<string, unknown>>,
+        points: (last?.['stats'] ?? []) as Array<Record<string, unknown>>,
       };
     });
     expect(points.status).toBe('ANSWER');

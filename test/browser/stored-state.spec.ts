@@ -36,10 +36,7 @@ test('100 records of 3600 statistics points each are kept across a reload', asyn
   await page.reload();
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
   const read = await phone(page, (p) => {
-    const log = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{
-      id: number;
-      stats: Array<{ t: number }>;
-    }>;
+    const log = p.localLog.read() as Array<{ id: number; stats: Array<{ t: number }> }>;
     return {
       count: log.length,
       lastId: log.at(-1)?.id,
@@ -53,7 +50,7 @@ test('100 records of 3600 statistics points each are kept across a reload', asyn
   expect(read.lastPoint).toBe(3599);
 });
 
-test('a full history stored with the points inline moves to one key per call and survives a reload', async ({
+test('a full history stored with the points inline moves to one value per call and survives a reload', async ({
   browser,
 }) => {
   const context = await browser.newContext();
@@ -74,26 +71,19 @@ test('a full history stored with the points inline moves to one key per call and
   });
   await page.reload();
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
-  const listLength = () => phone(page, (p) => (p.store.getItem('localCallLogs') ?? '').length);
+  const oneValue = () => phone(page, (p) => p.store.getItem('localCallLogs'));
   await expect
     .poll(async () => {
       await page.clock.runFor(1000);
-      return listLength();
+      return oneValue();
     })
-    .toBeLessThan(100_000);
+    .toBeNull();
   await phone(page, (p) => p.store.flushStore());
   await page.reload();
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
   const read = await phone(page, (p) => {
-    const list = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{
-      id: number;
-      number: string;
-      statsKey: string;
-    }>;
-    return list.map((r) => {
-      const points = JSON.parse(p.store.getItem(r.statsKey) ?? '[]') as Array<{ t: number }>;
-      return [r.id, r.number, points.length, points.at(-1)?.t];
-    });
+    const list = p.localLog.read() as Array<{ id: number; number: string; stats: Array<{ t: number }> }>;
+    return list.map((r) => [r.id, r.number, r.stats.length, r.stats.at(-1)?.t]);
   });
   expect(read).toEqual(Array.from({ length: 100 }, (_, i) => [i + 1, String(1000 + i), 3600, 3599]));
   await context.close();

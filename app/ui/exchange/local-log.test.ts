@@ -8,7 +8,6 @@ import {
   clearLocalLogs,
   getTimeCodeFromNum,
   LOCAL_LOG_KEY,
-  LOCAL_LOG_STATS_PREFIX,
   localLogReady,
   normalizeLogDisplayName,
   primeLocalLogCache,
@@ -18,6 +17,7 @@ import {
   writeLocalLogs,
   type LocalCallLogRecord,
 } from './local-log.ts';
+import { LOCAL_LOG_RECORD_PREFIX, LOCAL_LOG_STATS_PREFIX } from './local-log-store.ts';
 
 beforeEach(() => {
   resetModel();
@@ -37,6 +37,10 @@ const activity: CallActivity = {
   conference: true,
   transfers: [{ id: 't1', status: 'completed', destination: '102', mode: 'blind' }],
 };
+
+const statsKeys = () => storedKeys().filter((k) => k.startsWith(LOCAL_LOG_STATS_PREFIX));
+const recordKeys = () => storedKeys().filter((k) => k.startsWith(LOCAL_LOG_RECORD_PREFIX));
+const seq = (key: string) => Number(key.slice(LOCAL_LOG_RECORD_PREFIX.length));
 
 describe('saving a local call-log record', () => {
   it('writes every field of the record', () => {
@@ -64,7 +68,7 @@ describe('saving a local call-log record', () => {
   it('stores the text in ASCII that reads back to the same Persian and emoji values', () => {
     saveLocalLog('ANSWER', [], '1001', 'incoming', 'سارا 😀');
     writeLocalLogs([...readLocalLogs(), { call_display_name: 'علی' }]);
-    expect(getItem(LOCAL_LOG_KEY)).toMatch(/^[\x20-\x7e]*$/);
+    for (const key of recordKeys()) expect(getItem(key)).toMatch(/^[\x20-\x7e]*$/);
     expect(readLocalLogs().map((r) => [r.call_display_name, r.daysOfweek])).toEqual([
       ['سارا 😀', 'چهارشنبه'],
       ['علی', undefined],
@@ -156,25 +160,36 @@ describe('saving a local call-log record', () => {
       (records: object[]) => JSON.stringify([7, 'x', ...records.slice(2)]),
     ],
     ['with trailing blanks', (records: object[]) => JSON.stringify(records) + '\n '],
-  ])('appends to a full log another writer stored %s', (_name, write) => {
+  ])('appends to a full log another writer stored in one value %s', (_name, write) => {
     const records = Array.from({ length: 100 }, (_, i) => ({ number: String(i), stats: [[i]] }));
     setItem(LOCAL_LOG_KEY, write(records));
     saveLocalLog('ANSWER', [], 'new', 'outgoing');
     saveLocalLog('ANSWER', [], 'newer', 'outgoing');
-    const log = JSON.parse(getItem(LOCAL_LOG_KEY)!) as Array<{ number?: string } | number | string>;
+    const log = readLocalLogs() as unknown as Array<{ number?: string } | number | string>;
     expect(log).toHaveLength(100);
     expect(log.slice(-3).map((r) => (typeof r === 'object' ? r.number : r))).toEqual(['99', 'new', 'newer']);
-    expect(readLocalLogs()[0]).toEqual((JSON.parse(write(records)) as unknown[])[2]);
+    expect(log[0]).toEqual((JSON.parse(write(records)) as unknown[])[2]);
+    expect(recordKeys()).toHaveLength(100);
   });
 
-  it('appends to a full log without parsing it again', () => {
-    for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', [{ t: i }], String(i), 'outgoing');
+  it('writes one record and removes the oldest, and rewrites nothing else, when the log is full', () => {
+    const points = Array.from({ length: 50 }, (_, t) => ({ t, rtt: 40 }));
+    for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', points, String(i), 'outgoing');
+    const before = new Map(storedKeys().map((k) => [k, getItem(k)]));
     const parse = vi.spyOn(JSON, 'parse');
-    saveLocalLog('ANSWER', [], 'last', 'outgoing');
-    expect(parse).not.toHaveBeenCalled();
+    saveLocalLog('ANSWER', points, 'last', 'outgoing');
+    const parsedChars = parse.mock.calls.reduce((n, [part]) => n + String(part).length, 0);
     parse.mockRestore();
-    expect(readLocalLogs().at(-1)!.number).toBe('last');
-    expect(JSON.parse(getItem(LOCAL_LOG_KEY)!)).toHaveLength(100);
+    const after = new Map(storedKeys().map((k) => [k, getItem(k)]));
+    const added = [...after.keys()].filter((k) => !before.has(k));
+    const removed = [...before.keys()].filter((k) => !after.has(k));
+    const changed = [...after.keys()].filter((k) => before.has(k) && before.get(k) !== after.get(k));
+    expect(added.sort()).toEqual([LOCAL_LOG_RECORD_PREFIX + '101', LOCAL_LOG_STATS_PREFIX + '101']);
+    expect(removed.sort()).toEqual([LOCAL_LOG_RECORD_PREFIX + '1', LOCAL_LOG_STATS_PREFIX + '1']);
+    expect(changed).toEqual([]);
+    // Only the new record's own head is read back; no points are parsed.
+    expect(parsedChars).toBeLessThan(1000);
+    expect(readLocalLogs().at(-1)).toMatchObject({ number: 'last', stats: points });
   });
 
   it('logs a record it cannot write and still counts the missed call', () => {
@@ -215,35 +230,6 @@ describe('the list read of the log', () => {
     ]);
   });
 
-  it('reads a log it has not read before (just after start-up) without parsing its points', () => {
-    const points = Array.from({ length: 500 }, (_, t) => ({ t, rtt: 40 }));
-    const records = Array.from({ length: 100 }, (_, i) => ({
-      id: 1000 + i,
-      number: String(i),
-      stats: points,
-      call_activity: { conference: false, transfers: [{ id: `t${i}`, status: 'completed' }] },
-      activity_id: null,
-    }));
-    const text = JSON.stringify(records);
-    setItem(LOCAL_LOG_KEY, text);
-    const parse = vi.spyOn(JSON, 'parse');
-    const list = readLocalLogSummaries();
-    const parsedChars = parse.mock.calls.reduce((n, [part]) => n + String(part).length, 0);
-    parse.mockRestore();
-    expect(list).toEqual(records.map((r) => ({ ...r, stats: [] })));
-    expect(parsedChars).toBeLessThan(text.length / 10);
-  });
-
-  it('reads a log whose records the quick search cannot tell apart the slow way', () => {
-    // A transfer entry with a numeric id opens like a record.
-    const records = [
-      { id: 1, number: '1', stats: [[1]], call_activity: { transfers: [{ id: 7 }, { id: 8 }] } },
-      { id: 2, number: '2', stats: [], call_activity: null },
-    ];
-    setItem(LOCAL_LOG_KEY, JSON.stringify(records));
-    expect(readLocalLogSummaries()).toEqual(records.map((r) => ({ ...r, stats: [] })));
-  });
-
   it('does not parse the points of a full log', () => {
     const points = Array.from({ length: 500 }, (_, t) => ({ t, rtt: 40 }));
     for (let i = 0; i < 100; i++) saveLocalLog('ANSWER', points, String(i), 'outgoing');
@@ -251,14 +237,16 @@ describe('the list read of the log', () => {
     const list = readLocalLogSummaries();
     const parsedChars = parse.mock.calls.reduce((n, [text]) => n + String(text).length, 0);
     expect(list.map((r) => r.number)).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
-    expect(parsedChars).toBeLessThan(getItem(LOCAL_LOG_KEY)!.length / 10);
+    expect(parsedChars).toBeLessThan(1000);
   });
 });
 
 describe('the stored form', () => {
-  const statsKeys = () => storedKeys().filter((k) => k.startsWith(LOCAL_LOG_STATS_PREFIX));
-  /** The list as stored: records without their points. */
-  const storedList = () => JSON.parse(getItem(LOCAL_LOG_KEY)!) as Array<Record<string, unknown>>;
+  /** The records as stored, oldest first: each without its points. */
+  const storedList = () =>
+    recordKeys()
+      .sort((a, b) => seq(a) - seq(b))
+      .map((k) => JSON.parse(getItem(k)!) as Record<string, unknown>);
 
   it("keeps each record's points under a key of their own and a list without them", () => {
     saveLocalLog('ANSWER', [{ t: 1 }, { t: 2 }], '1001', 'outgoing');
@@ -299,7 +287,8 @@ describe('the stored form', () => {
     ]);
     expect(readLocalLogs()).toEqual(records);
     expect(statsKeys()).toHaveLength(2);
-    expect(getItem(LOCAL_LOG_KEY)!.length).toBeLessThan(earlier.length);
+    expect(recordKeys()).toHaveLength(3);
+    expect(getItem(LOCAL_LOG_KEY)).toBeNull();
     saveLocalLog('ANSWER', [{ t: 9 }], '1004', 'outgoing');
     expect(readLocalLogs()).toEqual([
       ...records,
@@ -334,12 +323,14 @@ describe('the stored form', () => {
     expect(statsKeys()).toEqual([]);
     await vi.runAllTimersAsync();
     await localLogReady();
-    expect(getItem(LOCAL_LOG_KEY)!.length).toBeLessThan(text.length / 50);
+    expect(getItem(LOCAL_LOG_KEY)).toBeNull();
+    expect(recordKeys()).toHaveLength(100);
     expect(statsKeys()).toHaveLength(100);
     expect(readLocalLogs()).toEqual(records);
     const parse = vi.spyOn(JSON, 'parse');
     saveLocalLog('ANSWER', [], 'new', 'outgoing');
-    expect(parse).not.toHaveBeenCalled();
+    // The new record's own head is read back; nothing of the split log is parsed again.
+    expect(parse.mock.calls.reduce((n, [part]) => n + String(part).length, 0)).toBeLessThan(1000);
   });
 
   it.each([
