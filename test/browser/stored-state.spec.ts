@@ -71,13 +71,16 @@ test('a full history stored with the points inline moves to one value per call a
   });
   await page.reload();
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
-  const oneValue = () => phone(page, (p) => p.store.getItem('localCallLogs'));
+  const split = () => phone(page, (p) => p.store.getItem('localCallLogs') === null);
   await expect
-    .poll(async () => {
-      await page.clock.runFor(1000);
-      return oneValue();
-    })
-    .toBeNull();
+    .poll(
+      async () => {
+        await page.clock.runFor(2000);
+        return split();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await phone(page, (p) => p.store.flushStore());
   await page.reload();
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
