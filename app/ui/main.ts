@@ -20,6 +20,7 @@ import { runStartup } from './core/startup.ts';
 import { createSipAgent } from './core/agent.ts';
 import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';
+import { installExchangeHooks } from './core/exchange-hooks.ts';
 import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
 import { readLocalLogs, saveLocalLog } from './exchange/local-log.ts';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
   installPlatformBridge();
   await Promise.all([initStore(), loadConfig()]);
   runtime.createAgent = createSipAgent;
+  installExchangeHooks();
   installWatchers();
   watchNetworkChanges();
   (globalThis as unknown as { orvanePhone: unknown }).orvanePhone = markRaw({

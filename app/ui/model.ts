@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { HeldRecord, WaitingRecord } from './base/types.ts';
+import type { ConferenceState, HeldRecord, TransferSnapshot, WaitingRecord } from './base/types.ts';
 
 /** The user's settings, read from stored state at start-up and stored again on change. */
 export interface Settings {
@@ -134,9 +134,22 @@ function initialModel() {
     conferenceOpen: false,
     conferenceMuted: false,
     conferenceInvite: '',
+    conferenceLoading: false,
+    conferenceState: null as ConferenceState | null,
+    /** Translation key (without its `conference_` prefix) of the error shown; empty when none. */
+    conferenceError: '',
+    conferenceRemoveId: '',
     transferBusy: false,
     transferCommandBusy: false,
     transferOpen: false,
+    transferStale: false,
+    transferLoading: false,
+    transferState: null as TransferSnapshot | null,
+    transferStatus: 'idle',
+    transferDestination: '',
+    /** Translation key (without its `transfer_` prefix) of the error shown; empty when none. */
+    transferError: '',
+    transferKind: 'attended' as 'attended' | 'blind',
     // lists reached from the call screen and the footer
     isRecentsLoading: false,
     editOrCallVal: '',

@@ -43,6 +43,48 @@ export interface CallActivity {
   transfers: TransferEntry[];
 }
 
+/** A transfer as the exchange reports it. */
+export interface TransferLifecycle {
+  id: string;
+  status: string;
+  mode?: string;
+  destination?: string;
+  reason?: string;
+}
+
+/** The exchange's transfer readiness of a call and its current transfer. */
+export interface TransferSnapshot {
+  can_transfer: boolean;
+  transfer: TransferLifecycle | null;
+}
+
+export interface ConferenceMember {
+  id: string;
+  number: string;
+  name: string;
+  muted: boolean;
+  self: boolean;
+  host: boolean;
+}
+
+export interface ConferenceInvitation {
+  id: string;
+  number: string;
+  /** "ringing", "left" or "not_connected". */
+  state: string;
+}
+
+/** The exchange's conference state of a call. */
+export interface ConferenceState {
+  active: boolean;
+  /** When the exchange took the snapshot; grows with every newer one. */
+  observed_at: number;
+  can_start: boolean;
+  can_manage: boolean;
+  members: ConferenceMember[];
+  invitations: ConferenceInvitation[];
+}
+
 /** The exchange's reference to a call. */
 export interface CallRef {
   oc_call_id?: string;

@@ -18,10 +18,6 @@ const TRANSFER_DESTINATION_DELAY_MS = 1000;
 const DTMF_KEY = /^[0-9*#]$/;
 const TRANSFER_DESTINATION = /^[0-9*#]{1,32}$/;
 
-// The server-assisted transfer entry points arrive with the transfer controller.
-type TransferEntryPoints = { open?: () => void; start?: () => void };
-const transferEntry = OrvaneTransfer as typeof OrvaneTransfer & TransferEntryPoints;
-
 type LegacyDtmfConnection = RTCPeerConnection & {
   createDTMFSender?: (track: MediaStreamTrack) => RTCDTMFSender;
 };
@@ -160,7 +156,7 @@ export function cph_transferMod(): void {
   if (!canTransferCall.value) return;
   if (ui.pbxVersion === 2) {
     try {
-      transferEntry.open?.();
+      OrvaneTransfer.open();
     } catch (err) {
       console.warn('Unable to open the transfer form', err);
     }
@@ -178,7 +174,7 @@ export function cph_transfer(): void {
   if (!canTransferCall.value || !session || !isEstablished(session)) return;
   if (ui.pbxVersion === 2) {
     try {
-      transferEntry.start?.();
+      OrvaneTransfer.start();
     } catch (err) {
       console.warn('Unable to start the transfer', err);
     }

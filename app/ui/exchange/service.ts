@@ -51,7 +51,12 @@ function authHeaders(): Record<string, string> {
   return { extension: user, secret: password, type: 'extension' };
 }
 
-type Query = Record<string, string | number | undefined>;
+/** The header set of a controller-style request: authentication and `Accept`. */
+export function controllerHeaders(): Record<string, string> {
+  return { ...authHeaders(), Accept: 'application/json' };
+}
+
+export type Query = Record<string, string | number | boolean | undefined>;
 
 function withQuery(url: string, query: Query | undefined): string {
   const params = new URLSearchParams();
@@ -117,7 +122,7 @@ export async function controllerRequest(
   extra: Record<string, string> = {},
 ): Promise<unknown> {
   const base = apiBase() + path;
-  const headers: Record<string, string> = { ...authHeaders(), Accept: 'application/json', ...extra };
+  const headers: Record<string, string> = { ...controllerHeaders(), ...extra };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CONTROLLER_TIMEOUT_MS);
   try {

@@ -1,0 +1,18 @@
+import { clearWaitingBeepTimer, syncWaitingBeep } from '../audio/ringtone.ts';
+import { conferenceCoreHooks } from '../exchange/conference.ts';
+import { transferCoreHooks } from '../exchange/transfer.ts';
+import type { CallSession } from '../base/types.ts';
+import { finishEndedSession, safeTerminateSession } from './call-ending.ts';
+
+/** A call the exchange has transferred away: our leg ends, as a normal end, at once. */
+function endTransferredCall(session: CallSession): void {
+  safeTerminateSession(session, 'transfer-finished');
+  finishEndedSession(session, false);
+}
+
+/** Lends the exchange controllers the core's end of a call and the waiting beep. */
+export function installExchangeHooks(): void {
+  transferCoreHooks.endFinishedCall = endTransferredCall;
+  transferCoreHooks.syncWaitingBeep = syncWaitingBeep;
+  conferenceCoreHooks.stopWaitingBeep = clearWaitingBeepTimer;
+}
