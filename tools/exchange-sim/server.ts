@@ -9,6 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { EngineClock } from './commands.ts';
+import { createConferenceEngine, type ConferenceEngine } from './conference.ts';
+import { createTransferEngine, type TransferEngine } from './transfer.ts';
 
 export interface SimUser {
   user: string;
@@ -32,7 +35,7 @@ export interface Capabilities {
   transfer_api?: unknown;
 }
 
-/** An endpoint, by the path after `/v1` (for example `contacts`). */
+/** An endpoint, by the path after `/v1` (for example `contacts`), or one method of it (`POST contacts`). */
 export type Endpoint = string;
 
 /** A request as a route sees it: authorized already, the body parsed when it was JSON. */
@@ -109,6 +112,12 @@ export interface ExchangeSim {
   addPublicHandler(handler: PublicHandler): void;
   /** Sends the answers that a `hold` fault keeps. */
   releaseHeld(): void;
+  /** Transfers of calls: commands, lifecycles, outcomes per destination. */
+  readonly transfer: TransferEngine;
+  /** Conferences of calls: commands, members, receipts. */
+  readonly conference: ConferenceEngine;
+  /** Moves the transfer and conference engines' clock, which stands still otherwise. */
+  advance(ms: number): void;
   /** Clears faults, held answers and the request log; contacts and capabilities stay. */
   resetFaults(): void;
   close(): Promise<void>;
@@ -175,6 +184,14 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   const publicHandlers: PublicHandler[] = [];
   let url = '';
   const tls = options.https ? await makeCertificate() : null;
+  const clock = new EngineClock();
+  const conference = createConferenceEngine({ clock });
+  const transfer = createTransferEngine({
+    clock,
+    users: () => [...users.keys()],
+    conferenceActive: (call) => conference.isActive(call),
+  });
+  routes.push(transfer.route, conference.route);
 
   const sim: ExchangeSim = {
     get url() {
@@ -193,6 +210,11 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
     },
     addPublicHandler(handler) {
       publicHandlers.push(handler);
+    },
+    transfer,
+    conference,
+    advance(ms) {
+      clock.advance(ms);
     },
     releaseHeld() {
       for (const send of [...held]) send();
@@ -306,6 +328,15 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       send(401, JSON.stringify({ message: 'unauthorized' }));
       return;
     }
+    const faultKey = faults.has(`${req.method} ${endpoint}`) ? `${req.method} ${endpoint}` : endpoint;
+    const entry = faults.get(faultKey);
+    if (entry && --entry.left <= 0) faults.delete(faultKey);
+    // An error answer means the exchange did nothing; the other faults lose or spoil an answer to
+    // a request that was carried out.
+    if (entry?.fault.kind === 'status') {
+      const { status, body: text } = entry.fault;
+      return send(status, text ?? JSON.stringify({ message: `error_${status}` }));
+    }
     const [status, answerBody] = answer({
       method: req.method ?? '',
       endpoint,
@@ -315,13 +346,9 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       page,
     });
     const reply = () => send(status, JSON.stringify(answerBody));
-    const entry = faults.get(endpoint);
     if (!entry) return reply();
-    if (--entry.left <= 0) faults.delete(endpoint);
     const { fault } = entry;
     switch (fault.kind) {
-      case 'status':
-        return send(fault.status, fault.body ?? JSON.stringify({ message: `error_${fault.status}` }));
       case 'malformed':
         return send(200, '{"contactData": {"name": ');
       case 'drop':
