@@ -1,6 +1,18 @@
 // What the transfer and conference engines share: the call a request names, the idempotency of
 // commands, and the engines' own clock, which only the tests move.
-import type { RouteRequest } from './server.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** A request as an engine sees it (the server's route request has these and more). */
+export interface RouteRequest {
+  method: string;
+  endpoint: string;
+  query: URLSearchParams;
+  body: unknown;
+  headers: IncomingHttpHeaders;
+}
+
+/** An engine's endpoints: the status and body, or undefined when the request is not theirs. */
+export type EngineRoute = (request: RouteRequest) => [number, unknown] | undefined;
 
 /** The call a request names: its `oc_call_id`, else its `sip_call_id`; empty when neither. */
 export function callKeyOf(request: RouteRequest): string {

@@ -1,8 +1,15 @@
 // The simulated exchange's conference engine: one conference per call reference, commands with
 // idempotency keys and operation receipts, each change applied only when the engine's clock
 // (moved by the tests) reaches it, and every state stamped with a growing `observed_at`.
-import { callKeyOf, CommandLog, EngineClock, fieldsOf, type Answer } from './commands.ts';
-import type { RouteRequest, SimRoute } from './server.ts';
+import {
+  callKeyOf,
+  CommandLog,
+  EngineClock,
+  fieldsOf,
+  type Answer,
+  type EngineRoute,
+  type RouteRequest,
+} from './commands.ts';
 
 export interface SimMember {
   id: string;
@@ -47,7 +54,7 @@ export interface ConferenceEngine {
   isActive(call: string): boolean;
   /** The conference of a call (for tests). */
   conferenceOf(call: string): SimConference | undefined;
-  route: SimRoute;
+  route: EngineRoute;
   clear(): void;
 }
 
@@ -201,7 +208,7 @@ export function createConferenceEngine(options: { clock: EngineClock }): Confere
     };
   }
 
-  const route: SimRoute = (request) => {
+  const route: EngineRoute = (request) => {
     const { endpoint, method } = request;
     if (endpoint.startsWith('extension/conference/operations/') && method === 'GET') {
       const op = operations.get(

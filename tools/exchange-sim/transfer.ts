@@ -1,8 +1,16 @@
 // The simulated exchange's transfer engine: readiness of a call, transfer commands with their
 // idempotency keys, and each transfer walking queued → ringing → consulting/completed (or failed)
 // on the engine's clock, which the tests advance.
-import { callKeyOf, centreOf, CommandLog, EngineClock, fieldsOf, type Answer } from './commands.ts';
-import type { RouteRequest, SimRoute } from './server.ts';
+import {
+  callKeyOf,
+  centreOf,
+  CommandLog,
+  EngineClock,
+  fieldsOf,
+  type Answer,
+  type EngineRoute,
+  type RouteRequest,
+} from './commands.ts';
 
 export interface SimTransfer {
   id: string;
@@ -29,7 +37,7 @@ export interface TransferEngine {
   readonly notReady: Set<string>;
   /** The destination of a consultation hangs up: the transfer returns to the original call. */
   destinationLeft(id: string): void;
-  route: SimRoute;
+  route: EngineRoute;
   clear(): void;
 }
 
@@ -103,7 +111,7 @@ export function createTransferEngine(options: {
     return t ? { ...t, call: undefined } : null;
   }
 
-  const route: SimRoute = (request) => {
+  const route: EngineRoute = (request) => {
     const { endpoint, method } = request;
     if (endpoint.startsWith('extension/transfer/operations/') && method === 'GET') {
       const t = transfers.get(decodeURIComponent(endpoint.slice('extension/transfer/operations/'.length)));
