@@ -155,9 +155,16 @@ module.exports = {
       { path: ['^app/host/', '^app/shell/'] },
     ),
     allow(
-      'the shell layer uses itself, the protocol types and D-Bus',
+      'the shell layer uses itself, the protocol types, D-Bus and the X protocol',
       { path: '^app/shell/' },
-      { path: ['^app/shell/', '^node_modules/devtools-protocol/', '^node_modules/dbus-next/'] },
+      {
+        path: [
+          '^app/shell/',
+          '^node_modules/devtools-protocol/',
+          '^node_modules/dbus-next/',
+          '^node_modules/x11/',
+        ],
+      },
     ),
     allow('the host process uses Node', { path: '^app/(host|shell)/' }, { dependencyTypes: ['core'] }),
     allow(

@@ -39,7 +39,9 @@ export interface CallState {
 export type PageMessage =
   | { kind: 'send'; channel: SendChannel; payload: unknown }
   | { kind: 'request'; id: number; request: RequestName; payload: unknown }
-  | { kind: 'open-external'; url: string };
+  | { kind: 'open-external'; url: string }
+  /** The bridge's key filter saw the hidden developer-tools chord. */
+  | { kind: 'open-devtools' };
 
 const MAX_MESSAGE_CHARS = 16_384;
 const CALL_STATE_FIELDS = ['hasActiveCall', 'hasRingingCall', 'isMuted'];
@@ -141,5 +143,6 @@ export function readPageMessage(raw: string): PageMessage | { refused: string } 
     if (!isExternalUrl(data.url)) return { refused: 'not a web address' };
     return { kind: 'open-external', url: data.url };
   }
+  if (data.kind === 'open-devtools') return { kind: 'open-devtools' };
   return { refused: 'unknown kind' };
 }

@@ -12,13 +12,19 @@ import { acquireInstanceLock } from '../shell/instance.ts';
 import { systemLoginItem, type LoginItem } from '../shell/login-item.ts';
 import { findOnPath } from '../shell/path-search.ts';
 import { systemPowerSaveBlocker } from '../shell/power.ts';
+import { loadIcon, type IconImage } from '../shell/icon.ts';
+import { systemTray } from '../shell/tray.ts';
+import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
+import { decorateX11Windows } from '../shell/x11-window.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { bridgeScript } from './bridge/page-script.ts';
 import { ConsoleLog } from './logs/console-log.ts';
 import { DiagnosticsLog } from './logs/diagnostics.ts';
 import { initInstallationHeartbeat } from './heartbeat.ts';
 import { addressRefusal } from './http.ts';
+import type { DevtoolsChord } from './bridge/key-chords.ts';
+import { shouldGrantMediaPermission } from './permissions.ts';
 import { CallPowerBlocker } from './power.ts';
 import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
 import { getUpdateFeed } from './updates/feed.ts';
@@ -40,6 +46,10 @@ const WINDOW_WIDTH = 301;
 const WINDOW_HEIGHT = 610;
 const BACKGROUND = '#eeeeee';
 const SHOW_DELAY_MS = 2000;
+const ICON_FILE = 'img/icon/icon.png';
+const TRAY_TITLE = 'کلاینت تلفن ابری Orvane';
+const TRAY_ICON_SIZES = [16, 22, 24, 32, 48, 64];
+const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
 
 interface Settings {
   dataDir: string;
@@ -67,6 +77,12 @@ function readSettings(argv: readonly string[]): Settings {
     else settings.rest.push(arg);
   }
   return settings;
+}
+
+/** Settings fixed when the phone is built (app/host/build-settings.json). */
+function buildSettings(): { devtoolsChord: DevtoolsChord } {
+  const file = path.join(ROOT, 'app/host/build-settings.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as { devtoolsChord: DevtoolsChord };
 }
 
 function appVersion(): string {
@@ -108,6 +124,7 @@ function errorText(err: unknown): string {
 
 class Host {
   window: ShellWindow | undefined;
+  tray: Tray | undefined;
   pendingTel: string | undefined;
   callBusy = false;
   updater: AutoUpdater | undefined;
@@ -189,6 +206,13 @@ class Host {
       this.window = undefined;
       this.callBusy = false;
       this.power.releaseNow();
+      this.tray?.remove();
+      // A browser that died is not started again: the phone ends, and the next start (at login,
+      // from the menu) brings it back with its stored account.
+      if (win.browserDied) {
+        console.error('[host] the browser ended unexpectedly; the phone quits');
+        process.exit(1);
+      }
       console.info('[host] the window closed');
       if (this.restartWith) void this.restartWith().finally(() => process.exit(0));
       else process.exit(0);
@@ -204,6 +228,40 @@ class Host {
     const win = this.window;
     if (win && !win.isClosed) void win.close();
     else void this.restartWith().finally(() => process.exit(0));
+  }
+
+  showMainWindow(): void {
+    void this.window?.show().catch(() => undefined);
+  }
+
+  /** The tray icon and its menu; without a tray on this desktop the phone runs without one. */
+  async startTray(icons: IconImage[]): Promise<void> {
+    const create = systemTray();
+    if (!create) {
+      console.info(`[host] no tray icon: not available on ${process.platform}`);
+      return;
+    }
+    try {
+      this.tray = await create({
+        id: 'orvane-phone',
+        title: TRAY_TITLE,
+        tooltip: TRAY_TITLE,
+        icons,
+        direction: 'rtl',
+        items: [
+          { label: 'نمایش', click: () => this.showMainWindow() },
+          { label: 'مینیمایز', click: () => void this.window?.hide().catch(() => undefined) },
+          {
+            label: 'بستن',
+            click: () => (this.window ? void this.window.close() : process.exit(0)),
+          },
+        ],
+        activate: () => this.showMainWindow(),
+      });
+      console.info('[host] the tray icon is up');
+    } catch (err) {
+      console.info(`[host] running without a tray icon: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   private post(message: unknown): void {
@@ -223,6 +281,14 @@ class Host {
 
   private handle(message: PageMessage): void {
     if (message.kind === 'open-external') return openExternal(message.url);
+    if (message.kind === 'open-devtools') {
+      void this.window?.openDevTools().catch((err: unknown) => {
+        console.warn(
+          `[host] the developer tools did not open: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      });
+      return;
+    }
     if (message.kind === 'request') {
       void this.answer(message.request, message.payload).then((value) =>
         this.post({ kind: 'reply', id: message.id, value }),
@@ -235,8 +301,8 @@ class Host {
       void p.catch((err: unknown) => console.warn(`[host] ${message.channel} failed: ${String(err)}`));
     switch (message.channel) {
       case 'window:minimize':
-        // Hides to the tray once there is one; until then the task bar keeps it reachable.
-        return done(win.minimize());
+        // To the tray; without one the task bar keeps it reachable.
+        return done(this.tray ? win.hide() : win.minimize());
       case 'window:maximize':
         return done(win.maximize());
       case 'window:restore':
@@ -347,10 +413,11 @@ async function main(): Promise<void> {
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
       background: BACKGROUND,
-      bridgeSource: bridgeScript(bindingName, deliverName),
+      bridgeSource: bridgeScript(bindingName, deliverName, buildSettings().devtoolsChord),
       bindingName,
       deliverName,
       showDelayMs: SHOW_DELAY_MS,
+      grantPermission: shouldGrantMediaPermission,
     },
     settings.browserArgs,
   );
@@ -360,7 +427,35 @@ async function main(): Promise<void> {
   process.once('exit', () => host.power.releaseNow());
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
-  console.info(`[host] the phone window is open (${path.basename(browser)})`);
+  console.info(`[host] the phone window is open (${path.basename(browser)}, process ${win.processId})`);
+  const iconFile = path.join(settings.uiDir, ICON_FILE);
+  await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), decorate(win, iconFile)]);
+}
+
+/** The application icon at those sizes; none (and one line) when the file cannot be read. */
+function iconAt(file: string, sizes: number[]): IconImage[] {
+  try {
+    return loadIcon(file, sizes);
+  } catch (err) {
+    console.warn(`[host] no application icon: ${err instanceof Error ? err.message : String(err)}`);
+    return [];
+  }
+}
+
+/** On X11 the window loses the window manager's frame and every browser window gets the icon. */
+async function decorate(win: ShellWindow, iconFile: string): Promise<void> {
+  const display = process.env.DISPLAY;
+  if (process.platform !== 'linux' || !display || win.processId === undefined) return;
+  try {
+    await decorateX11Windows({
+      display,
+      pid: win.processId,
+      icons: iconAt(iconFile, WINDOW_ICON_SIZES),
+      keepsFrame: (title) => title.startsWith('DevTools'),
+    });
+  } catch (err) {
+    console.warn(`[host] the window keeps its frame: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 main().catch((err: unknown) => {

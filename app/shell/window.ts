@@ -2,10 +2,14 @@
 export interface ShellWindow {
   /** Raises the window over the others, shows and focuses it. */
   show(): Promise<void>;
+  /** Takes the window off the screen (to the tray); show() brings it back. */
+  hide(): Promise<void>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
   restore(): Promise<void>;
   close(): Promise<void>;
+  /** The page's developer tools, in a window of their own. */
+  openDevTools(): Promise<void>;
   /** Delivers one message to the page's bridge; dropped while the page is loading. */
   sendToPage(message: string): Promise<void>;
   /** Messages from the page's bridge; only calls from the top frame's own page reach it. */
@@ -19,6 +23,10 @@ export interface ShellWindow {
   /** Shown on screen: not before the first show, nor while minimised or hidden. */
   readonly isVisible: boolean;
   readonly isClosed: boolean;
+  /** The browser's process id, for the log. */
+  readonly processId: number | undefined;
+  /** Whether the window ended because its browser died rather than by a close. */
+  readonly browserDied: boolean;
 }
 
 export interface WindowOptions {
@@ -37,4 +45,9 @@ export interface WindowOptions {
   /** The page function that takes a message from the host. */
   deliverName: string;
   showDelayMs: number;
+  /**
+   * The decision for each permission the page may ask for, under the platform's name
+   * ("microphone", "media" with the media types, "notifications", …); refused ones are denied.
+   */
+  grantPermission(permission: string, details: { mediaTypes?: string[] }): boolean;
 }

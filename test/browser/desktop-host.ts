@@ -1,6 +1,7 @@
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -113,4 +114,90 @@ export async function connectToWindow(port: number): Promise<{ browser: Browser;
     )
     .toBe(true);
   return { browser: connected, page: page! };
+}
+
+/** The browser's process id, from the host's start-up line. */
+export async function browserPid(run: HostRun): Promise<number> {
+  const pattern = /the phone window is open \(.*, process (\d+)\)/;
+  await expect.poll(() => run.lines.some((l) => pattern.test(l)), { timeout: 15_000 }).toBe(true);
+  return Number(pattern.exec(run.lines.find((l) => pattern.test(l))!)![1]);
+}
+
+/** A process and all its descendants now living, from /proc. */
+export async function processTree(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The command name may hold spaces and parentheses: the fields follow the last ')'.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (stat) parents.set(Number(entry), ppid);
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i] && !tree.includes(child)) tree.push(child);
+  }
+  return tree.filter((p) => p === pid || parents.has(p)).filter((p) => parents.has(p));
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie has ended; only its parent has not collected it yet.
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+/** What the X server holds for a browser's titled windows: title, Motif hints, icon sizes. */
+export interface XWindowFacts {
+  title: string;
+  motifHints: number[];
+  iconSizes: string[];
+}
+
+export async function browserWindowsOnX(display: string, pid: number): Promise<XWindowFacts[]> {
+  const { default: x11 } = await import('x11');
+  type Client = import('x11').XClient;
+  const { client, root } = await new Promise<{ client: Client; root: number }>((resolve, reject) => {
+    const c = x11.createClient({ display }, (err, d) =>
+      err ? reject(err) : resolve({ client: c, root: d.screen[0]!.root }),
+    );
+    c.on('error', () => undefined);
+  });
+  const call = <T>(run: (cb: (err: Error | null, v: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => run((err, v) => (err ? reject(err) : resolve(v))));
+  try {
+    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+    const [pidAtom, hints, icon, name] = await Promise.all(
+      ['_NET_WM_PID', '_MOTIF_WM_HINTS', '_NET_WM_ICON', '_NET_WM_NAME'].map(atom),
+    );
+    const read = (wid: number, property: number) =>
+      call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, property, 0, 0, 1 << 20, cb)).then(
+        (p) => p.data,
+      );
+    const words = (data: Buffer) =>
+      Array.from({ length: data.length / 4 }, (_, i) => data.readUInt32LE(i * 4));
+    const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+    const found: XWindowFacts[] = [];
+    for (const wid of children) {
+      const owner = words(await read(wid, pidAtom!))[0];
+      const title = (await read(wid, name!)).toString('utf8');
+      if (owner !== pid || !title) continue;
+      const iconWords = words(await read(wid, icon!));
+      const iconSizes: string[] = [];
+      for (let at = 0; at + 1 < iconWords.length; at += 2 + iconWords[at]! * iconWords[at + 1]!) {
+        iconSizes.push(`${iconWords[at]}x${iconWords[at + 1]}`);
+      }
+      found.push({ title, motifHints: words(await read(wid, hints!)), iconSizes });
+    }
+    return found;
+  } finally {
+    client.close();
+  }
 }

@@ -17,7 +17,7 @@ interface PageGlobals {
 function page(): { g: PageGlobals; posted: unknown[] } {
   const posted: unknown[] = [];
   const context = vm.createContext({ console, hostCall: (raw: string) => posted.push(JSON.parse(raw)) });
-  vm.runInContext(bridgeScript('hostCall', 'deliver'), context);
+  vm.runInContext(bridgeScript('hostCall', 'deliver', { held: 'KeyK', pressed: 'KeyL' }), context);
   return { g: context as unknown as PageGlobals, posted };
 }
 

@@ -1,11 +1,12 @@
 import { INVOKE_CHANNELS, RECEIVE_CHANNELS, SEND_CHANNELS } from '../channels.ts';
+import { keyChordScript, type DevtoolsChord } from './key-chords.ts';
 
 /*
  * The script the window runs in every document before the page's own. It takes the host's
  * binding off the global object (so the page sees exactly ipcRender and desktopAPI) and keeps it
  * in its closure. Written as plain text: it runs in the page, not in the host.
  */
-export function bridgeScript(bindingName: string, deliverName: string): string {
+export function bridgeScript(bindingName: string, deliverName: string, devtoolsChord: DevtoolsChord): string {
   const lists = JSON.stringify({ send: SEND_CHANNELS, receive: RECEIVE_CHANNELS, invoke: INVOKE_CHANNELS });
   return `(() => {
   'use strict';
@@ -22,6 +23,7 @@ export function bridgeScript(bindingName: string, deliverName: string): string {
   const post = (message) => {
     try { binding(JSON.stringify(message)); } catch (e) { console.warn('[bridge] message not sent'); }
   };
+${keyChordScript(devtoolsChord)}
   const request = (name, payload) => new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, resolve);

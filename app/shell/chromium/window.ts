@@ -12,6 +12,45 @@ interface ContextInfo {
 }
 
 const OFF_SCREEN = -32000;
+
+/** The browser's permission types with the name and details the host's rule takes them under. */
+const PERMISSION_TYPES: Array<[Protocol.Browser.PermissionType, string, { mediaTypes?: string[] }]> = [
+  ['audioCapture', 'microphone', {}],
+  ['videoCapture', 'media', { mediaTypes: ['video'] }],
+  ['cameraPanTiltZoom', 'media', { mediaTypes: ['video'] }],
+  ['displayCapture', 'display-capture', {}],
+  ['clipboardReadWrite', 'clipboard-read', {}],
+  ['clipboardSanitizedWrite', 'clipboard-sanitized-write', {}],
+  ['geolocation', 'geolocation', {}],
+  ['notifications', 'notifications', {}],
+  ['midi', 'midi', {}],
+  ['midiSysex', 'midi-sysex', {}],
+  ['sensors', 'sensors', {}],
+  ['idleDetection', 'idle-detection', {}],
+  ['windowManagement', 'window-management', {}],
+  ['localFonts', 'local-fonts', {}],
+  ['pointerLock', 'pointer-lock', {}],
+  ['keyboardLock', 'keyboard-lock', {}],
+  ['automaticFullscreen', 'fullscreen', {}],
+  ['wakeLockScreen', 'screen-wake-lock', {}],
+  ['wakeLockSystem', 'system-wake-lock', {}],
+  ['backgroundSync', 'background-sync', {}],
+  ['periodicBackgroundSync', 'periodic-background-sync', {}],
+  ['backgroundFetch', 'background-fetch', {}],
+  ['durableStorage', 'persistent-storage', {}],
+  ['storageAccess', 'storage-access', {}],
+  ['protectedMediaIdentifier', 'protected-media-identifier', {}],
+  ['paymentHandler', 'payment-handler', {}],
+  ['nfc', 'nfc', {}],
+  ['smartCard', 'smart-card', {}],
+  ['webPrinting', 'web-printing', {}],
+  ['speakerSelection', 'speaker-selection', {}],
+  ['capturedSurfaceControl', 'captured-surface-control', {}],
+  ['webAppInstallation', 'web-app-installation', {}],
+  ['ar', 'ar', {}],
+  ['vr', 'vr', {}],
+  ['handTracking', 'hand-tracking', {}],
+];
 const FIND_PAGE_TIMEOUT_MS = 10_000;
 const BROWSER_EXIT_WAIT_MS = 3000;
 
@@ -48,6 +87,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private loading = true;
   private closed = false;
+  private died = false;
+  private closing = false;
   private shownOnce = false;
   private visible = false;
   private onScreen = { left: 0, top: 0 };
@@ -103,7 +144,8 @@ export class ChromiumWindow implements ShellWindow {
     const s = sessionId;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
-    this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    // A run that ended while the window was out of sight leaves that place in the profile.
+    this.onScreen = { left: Math.max(0, bounds.left ?? 0), top: Math.max(0, bounds.top ?? 0) };
     // Out of sight until shown: the protocol cannot hide a window, but it can move one.
     await this.moveTo(OFF_SCREEN, OFF_SCREEN);
     await cdp.send('Page.enable', undefined, s);
@@ -118,22 +160,28 @@ export class ChromiumWindow implements ShellWindow {
     await cdp.send('Runtime.addBinding', { name: options.bindingName }, s);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeSource }, s);
     await this.setPermissions();
+    // The browser's own widgets (scroll bars, pickers, form controls) in light colours, whatever
+    // the system's setting.
+    await cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: 'light' }] },
+      s,
+    );
     await cdp.send('Page.navigate', { url: options.origin }, s);
   }
 
+  /**
+   * Every permission the browser lets its controller decide, put to the host's rule once before
+   * the page loads: the app's origin gets what the rule grants and every other permission denied;
+   * any other origin (a frame from elsewhere) gets nothing. Without a decision Chromium would show
+   * a prompt that does not fit the window.
+   */
   private async setPermissions(): Promise<void> {
-    const origin = this.options.origin;
-    // The microphone only: without a decision Chromium shows a prompt that does not fit the window.
-    await this.cdp.send('Browser.setPermission', {
-      origin,
-      permission: { name: 'microphone' },
-      setting: 'granted',
-    });
-    for (const name of ['camera', 'notifications', 'clipboard-read', 'clipboard-write', 'geolocation']) {
-      await this.cdp
-        .send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' })
-        .catch(() => undefined);
-    }
+    const types = PERMISSION_TYPES.filter(([, name, details]) =>
+      this.options.grantPermission(name, details),
+    ).map(([type]) => type);
+    await this.cdp.send('Browser.grantPermissions', { permissions: [] });
+    await this.cdp.send('Browser.grantPermissions', { origin: this.options.origin, permissions: types });
   }
 
   private listen(): void {
@@ -266,6 +314,20 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
   }
 
+  async hide(): Promise<void> {
+    if (this.closed) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') await this.setState('normal');
+    // Where it was, so show() puts it back there (the user may have moved it).
+    else if ((bounds.left ?? 0) > OFF_SCREEN / 2)
+      this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+  }
+
+  async openDevTools(): Promise<void> {
+    if (!this.closed) await this.cdp.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
   async minimize(): Promise<void> {
     if (this.closed) return;
     this.visible = false;
@@ -286,6 +348,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closing = true;
     await this.cdp.send('Browser.close').catch(() => undefined);
     this.markClosed();
   }
@@ -332,17 +395,30 @@ export class ChromiumWindow implements ShellWindow {
     return this.closed;
   }
 
+  get processId(): number | undefined {
+    return this.browser.process.pid;
+  }
+
+  get browserDied(): boolean {
+    return this.died;
+  }
+
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
     this.cdp.close();
     const child = this.browser.process;
     const done = (): void => {
+      // Asked to close, or closed by its window manager, the browser exits cleanly.
+      this.died = !this.closing && (child.signalCode !== null || (child.exitCode ?? 0) !== 0);
       for (const listener of this.closedListeners.splice(0)) listener();
     };
     if (child.exitCode !== null || child.signalCode !== null) return done();
     // The browser ends on its own once its window has gone; it is still writing the profile until then.
-    const timer = setTimeout(() => child.kill(), BROWSER_EXIT_WAIT_MS);
+    const timer = setTimeout(() => {
+      this.closing = true;
+      child.kill();
+    }, BROWSER_EXIT_WAIT_MS);
     child.once('exit', () => {
       clearTimeout(timer);
       done();

@@ -1,0 +1,71 @@
+/*
+ * The key-chord filter, as page-side script text for the bridge: it sees every key event of a
+ * document first (a capture listener on the global object, added before any page script) and
+ * swallows the browser's own chords that would reload the page, open its developer tools, zoom,
+ * print or save it. A hidden chord asks the host for the developer tools in a window of their own.
+ */
+
+/** Physical keys (KeyboardEvent.code) of the hidden chord: the first held, the second pressed. */
+export interface DevtoolsChord {
+  held: string;
+  pressed: string;
+}
+
+/** Chords never passed on: C is Control or Command, S is Shift, A is Alt. */
+export const SWALLOWED_CHORDS = [
+  'C+S+KeyI',
+  'C+S+KeyJ',
+  'C+S+KeyC',
+  'F12',
+  'F5',
+  'C+F5',
+  'S+F5',
+  'C+KeyR',
+  'C+S+KeyR',
+  'C+KeyU',
+  'C+KeyP',
+  'C+KeyS',
+  'C+Equal',
+  'C+S+Equal',
+  'C+Minus',
+  'C+Digit0',
+  'C+NumpadAdd',
+  'C+NumpadSubtract',
+  'C+Numpad0',
+  'A+ArrowLeft',
+  'A+ArrowRight',
+  'BrowserBack',
+  'BrowserForward',
+  'BrowserRefresh',
+] as const;
+
+const KEY_CODE = /^[A-Za-z0-9]{1,20}$/;
+
+/** The filter's script text; `post` is the bridge's own function that messages the host. */
+export function keyChordScript(chord: DevtoolsChord): string {
+  if (!KEY_CODE.test(chord.held) || !KEY_CODE.test(chord.pressed)) {
+    throw new Error('the developer-tools chord names two key codes');
+  }
+  return `
+  if (typeof g.addEventListener === 'function') {
+    const held = new Set();
+    const swallowed = new Set(${JSON.stringify(SWALLOWED_CHORDS)});
+    const chordOf = (e) =>
+      (e.ctrlKey || e.metaKey ? 'C+' : '') + (e.shiftKey ? 'S+' : '') + (e.altKey ? 'A+' : '') + e.code;
+    const swallow = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+    g.addEventListener('keydown', (e) => {
+      held.add(e.code);
+      if ((e.ctrlKey || e.metaKey) && e.shiftKey && e.code === ${JSON.stringify(chord.pressed)} &&
+          held.has(${JSON.stringify(chord.held)})) {
+        swallow(e);
+        // Auto-repeat and synthetic events open nothing.
+        if (!e.repeat && e.isTrusted) post({ kind: 'open-devtools' });
+        return;
+      }
+      if (swallowed.has(chordOf(e))) swallow(e);
+    }, true);
+    g.addEventListener('keyup', (e) => { held.delete(e.code); }, true);
+    // Keys let go while another window had the focus send no key-up here.
+    g.addEventListener('blur', () => held.clear(), true);
+  }`;
+}

@@ -1,0 +1,251 @@
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import dbus from 'dbus-next';
+import { readFileSync } from 'node:fs';
+import {
+  startSessionBus,
+  startTrayWatcher,
+  type SessionBus,
+  type TrayWatcher,
+} from '../harness/session-bus.ts';
+import {
+  browserPid,
+  browserWindowsOnX,
+  connectToWindow,
+  isAlive,
+  makeWorkspace,
+  processTree,
+  runHost,
+  startXvfb,
+  testFlags,
+  type HostRun,
+  type Workspace,
+} from './desktop-host.ts';
+
+// The real host with its browser under an Xvfb and a session bus of their own; a stand-in for the
+// desktop panel takes the tray item and reads it over D-Bus as a panel would.
+let xvfb: { display: string; stop(): void };
+let bus: SessionBus;
+let work: Workspace;
+let watcher: TrayWatcher | undefined;
+let host: HostRun;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+
+test.describe.configure({ mode: 'serial' });
+
+const TITLE = 'کلاینت تلفن ابری Orvane';
+const chord = (
+  JSON.parse(readFileSync('app/host/build-settings.json', 'utf8')) as {
+    devtoolsChord: { held: string; pressed: string };
+  }
+).devtoolsChord;
+const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
+const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome, DBUS_SESSION_BUS_ADDRESS: bus.address });
+const left = async () => (await cdp.send('Browser.getWindowForTarget')).bounds.left ?? 0;
+const send = (channel: string) =>
+  page.evaluate((c) => {
+    (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send(c);
+  }, channel);
+
+test.beforeAll(async () => {
+  [xvfb, bus, work] = await Promise.all([startXvfb(), startSessionBus(), makeWorkspace()]);
+});
+
+test.afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (host?.process.exitCode === null) host.process.kill();
+  await host?.exited;
+  watcher?.stop();
+  xvfb?.stop();
+  await bus?.stop();
+  await work?.remove();
+});
+
+test('without a tray on the desktop the phone runs and says so once; a killed host takes its browser along', async () => {
+  host = runHost(hostArgs(), xvfb.display, hostEnv());
+  const pid = await browserPid(host);
+  const line = '[host] running without a tray icon: no StatusNotifierWatcher on the session bus';
+  await expect.poll(() => host.lines.filter((l) => l === line).length).toBe(1);
+  const tree = await processTree(pid);
+  expect(tree.length).toBeGreaterThan(1);
+  expect(tree.every(isAlive)).toBe(true);
+  host.process.kill('SIGKILL');
+  await host.exited;
+  // The browser reads the end of its debugging pipe and goes, with every process it started.
+  await expect.poll(() => tree.filter(isAlive), { timeout: 15_000 }).toEqual([]);
+  expect(host.lines.filter((l) => l.includes('tray')).length).toBe(1);
+});
+
+test('with a tray the item and its menu are read over D-Bus: title, tooltip, icon, the three Persian items', async () => {
+  watcher = await startTrayWatcher(bus.address);
+  const flags = await testFlags();
+  host = runHost([...hostArgs(), ...flags.args], xvfb.display, hostEnv());
+  ({ browser, page } = await connectToWindow(flags.port));
+  cdp = await page.context().newCDPSession(page);
+  await expect.poll(() => watcher!.items).toHaveLength(1);
+  expect(host.lines).toContain('[host] the tray icon is up');
+  const service = watcher.items[0]!;
+  const item = await watcher.bus.getProxyObject(service, '/StatusNotifierItem');
+  const props = item.getInterface('org.freedesktop.DBus.Properties');
+  const get = async (name: string) =>
+    ((await props.Get!('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
+  expect(await get('Title')).toBe(TITLE);
+  expect(await get('ToolTip')).toEqual(['', [], TITLE, '']);
+  expect(await get('Status')).toBe('Active');
+  expect(await get('Menu')).toBe('/MenuBar');
+  const pixmaps = (await get('IconPixmap')) as Array<[number, number, Buffer]>;
+  expect(pixmaps.map(([w, h]) => `${w}x${h}`)).toContain('32x32');
+  const [w, h, argb] = pixmaps.find(([size]) => size === 32)!;
+  expect(argb.length).toBe(w * h * 4);
+  // ARGB: a transparent corner, then the opaque blue of the mark's middle row.
+  expect(argb[0]).toBe(0);
+  expect([...argb.subarray((16 * 32 + 2) * 4, (16 * 32 + 2) * 4 + 4)]).toEqual([255, 0x2f, 0x6d, 0xf6]);
+
+  const menu = (await watcher.bus.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  const [, layout] = (await menu.GetLayout!(0, -1, [])) as [
+    number,
+    [number, unknown, Array<{ value: unknown }>],
+  ];
+  const items = layout[2].map(({ value }) => {
+    const [id, properties] = value as [number, Record<string, { value: unknown }>];
+    return [id, properties.label?.value, properties.enabled?.value];
+  });
+  expect(items).toEqual([
+    [1, 'نمایش', true],
+    [2, 'مینیمایز', true],
+    [3, 'بستن', true],
+  ]);
+});
+
+test('window:minimize hides the window to the tray; the show item and a click on the icon bring it back', async () => {
+  await expect.poll(left, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+  const service = watcher!.items[0]!;
+  const menu = (await watcher!.bus.getProxyObject(service, '/MenuBar')).getInterface(
+    'com.canonical.dbusmenu',
+  );
+  const icon = (await watcher!.bus.getProxyObject(service, '/StatusNotifierItem')).getInterface(
+    'org.kde.StatusNotifierItem',
+  );
+  await send('window:minimize');
+  await expect.poll(left).toBeLessThan(-10_000);
+  expect((await cdp.send('Browser.getWindowForTarget')).bounds.windowState).toBe('normal');
+  await menu.Event!(1, 'clicked', new dbus.Variant('s', ''), 0);
+  await expect.poll(left).toBeGreaterThanOrEqual(0);
+  // The menu's own minimise item, then a single click on the icon.
+  await menu.Event!(2, 'clicked', new dbus.Variant('s', ''), 0);
+  await expect.poll(left).toBeLessThan(-10_000);
+  await icon.Activate!(0, 0);
+  await expect.poll(left).toBeGreaterThanOrEqual(0);
+});
+
+test('the window has no frame from the window manager, and the icon, on the X display', async () => {
+  const pid = await browserPid(host);
+  await expect
+    // The page's own title, in the page's language.
+    .poll(async () => (await browserWindowsOnX(xvfb.display, pid)).find((w) => w.title.includes('Orvane')))
+    .toMatchObject({
+      motifHints: [2, 0, 0, 0, 0],
+      iconSizes: expect.arrayContaining(['16x16', '32x32', '128x128']),
+    });
+});
+
+test('the page is granted the microphone and no other permission', async () => {
+  const states = await page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    for (const name of ['microphone', 'camera', 'notifications', 'geolocation', 'clipboard-read']) {
+      out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+    }
+    out.Notification = Notification.permission;
+    out.clipboard = await navigator.clipboard.readText().then(
+      () => 'read',
+      (e: Error) => e.name,
+    );
+    out.geolocation = await new Promise<string>((resolve) =>
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('position'),
+        (e) => resolve(`error ${e.code}`),
+      ),
+    );
+    return out;
+  });
+  expect(states).toEqual({
+    microphone: 'granted',
+    camera: 'denied',
+    notifications: 'denied',
+    geolocation: 'error 1',
+    'clipboard-read': 'denied',
+    Notification: 'denied',
+    clipboard: 'NotAllowedError',
+  });
+});
+
+test('the browser chords for reload, developer tools and zoom never reach the page; the hidden chord opens the tools', async () => {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { seenKeys: string[]; sameDocument: boolean };
+    g.seenKeys = [];
+    g.sameDocument = true;
+    addEventListener(
+      'keydown',
+      (e) => {
+        // The modifiers themselves reach the page; what matters is the key pressed with them.
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key))
+          g.seenKeys.push(`${e.ctrlKey ? 'C+' : ''}${e.shiftKey ? 'S+' : ''}${e.code}`);
+      },
+      true,
+    );
+  });
+  const seen = () => page.evaluate(() => (globalThis as unknown as { seenKeys: string[] }).seenKeys);
+  for (const keys of [
+    'Control+Shift+KeyI',
+    'F12',
+    'F5',
+    'Control+KeyR',
+    'Control+Shift+KeyR',
+    'Control+Equal',
+    'Control+Minus',
+  ]) {
+    await page.keyboard.press(keys);
+  }
+  await page.keyboard.press('Digit5');
+  await expect.poll(seen).toEqual(['Digit5']);
+  // No reload happened, no developer tools opened.
+  expect(await page.evaluate(() => (globalThis as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+    true,
+  );
+  const tools = async () =>
+    (await browser.newBrowserCDPSession().then((s) => s.send('Target.getTargets'))).targetInfos.filter((t) =>
+      t.url.startsWith('devtools://'),
+    ).length;
+  expect(await tools()).toBe(0);
+
+  await page.keyboard.down('Control');
+  await page.keyboard.down('Shift');
+  await page.keyboard.down(chord.held);
+  await page.keyboard.press(chord.pressed);
+  await page.keyboard.up(chord.held);
+  await page.keyboard.up('Shift');
+  await page.keyboard.up('Control');
+  await expect.poll(tools, { timeout: 10_000 }).toBe(1);
+  // The held letter reached the page; the pressed one did not.
+  expect(await seen()).toEqual(['Digit5', `C+S+${chord.held}`]);
+  // The tools' window keeps its frame and gets the application's icon too.
+  const pid = await browserPid(host);
+  await expect
+    .poll(async () =>
+      (await browserWindowsOnX(xvfb.display, pid)).find((w) => w.title.startsWith('DevTools')),
+    )
+    .toMatchObject({
+      // The browser's own hints: decorations on.
+      motifHints: [2, 0, 1, 0, 0],
+      iconSizes: expect.arrayContaining(['32x32']),
+    });
+});
+
+test('a killed browser ends the host, which says so', async () => {
+  const pid = await browserPid(host);
+  await browser.close();
+  process.kill(pid, 'SIGKILL');
+  expect(await host.exited).toBe(1);
+  expect(host.lines).toContain('[host] the browser ended unexpectedly; the phone quits');
+});

@@ -1,0 +1,76 @@
+// A private session bus for the tests, optionally with a panel's StatusNotifierWatcher on it.
+import { spawn } from 'node:child_process';
+import dbus, { type MessageBus } from 'dbus-next';
+
+export interface SessionBus {
+  /** The bus address, as DBUS_SESSION_BUS_ADDRESS takes it. */
+  address: string;
+  stop(): Promise<void>;
+}
+
+export async function startSessionBus(): Promise<SessionBus> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+  });
+  return {
+    address,
+    async stop() {
+      if (daemon.exitCode !== null) return;
+      const exited = new Promise((resolve) => daemon.once('exit', resolve));
+      daemon.kill();
+      await exited;
+    },
+  };
+}
+
+/** A stand-in for the panel: it takes tray items' registrations and reads them back, as a panel would. */
+export interface TrayWatcher {
+  /** The bus names that registered an item, in order. */
+  items: string[];
+  bus: MessageBus;
+  stop(): void;
+}
+
+export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(service: string): void {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost(): void {}
+    get RegisteredStatusNotifierItems(): string[] {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered(): boolean {
+      return true;
+    }
+    get ProtocolVersion(): number {
+      return 0;
+    }
+  }
+  const read = (signature: string) => ({ signature, access: dbus.interface.ACCESS_READ as 'read' });
+  Watcher.configureMembers({
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: 's' },
+      RegisterStatusNotifierHost: { inSignature: 's' },
+    },
+    properties: {
+      RegisteredStatusNotifierItems: read('as'),
+      IsStatusNotifierHostRegistered: read('b'),
+      ProtocolVersion: read('i'),
+    },
+  });
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  bus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  return { items, bus, stop: () => bus.disconnect() };
+}
