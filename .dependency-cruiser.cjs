@@ -27,7 +27,7 @@ const coreUses = [
 /** The features' functions that the screens and the page logic call. */
 const featurePublic = [
   `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|numbers|registration|waiting)[.]ts$`,
-  `${ui}audio/devices[.]ts$`,
+  `${ui}audio/(devices|ringtone)[.]ts$`,
   `${ui}exchange/(conference|local-log|transfer)[.]ts$`,
   `${ui}i18n/index[.]ts$`,
   `${ui}quality/(stats|summary)[.]ts$`,

@@ -17,7 +17,7 @@ import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueu
 import { manualRegister } from './core/registration.ts';
 import { phoneReboot } from './core/account.ts';
 import { runStartup } from './core/startup.ts';
-import { createSipAgent } from './core/agent.ts';
+import { createSipAgent, followSipDebugSetting } from './core/agent.ts';
 import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';
 import { installExchangeHooks } from './core/exchange-hooks.ts';
@@ -28,7 +28,8 @@ import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
 import { installAudioDevices } from './audio/devices.ts';
 import { ui } from './model.ts';
-import { installWatchers } from './watchers.ts';
+import { applyStartAtLogin, installWatchers } from './watchers.ts';
+import { playRingtonePreview, ringtoneState, stopRingtonePreview } from './audio/ringtone.ts';
 import { HPBack } from './navigation.ts';
 
 /** What the page offers to tests and diagnostics that drive it. */
@@ -51,6 +52,8 @@ const actions = {
   rotateCallQueue,
   manualRegister,
   phoneReboot,
+  playRingtone: playRingtonePreview,
+  stopRingtone: stopRingtonePreview,
 };
 
 async function start(): Promise<void> {
@@ -59,11 +62,13 @@ async function start(): Promise<void> {
   runtime.createAgent = createSipAgent;
   installExchangeHooks();
   installWatchers();
+  followSipDebugSetting();
   watchNetworkChanges();
   (globalThis as unknown as { orvanePhone: unknown }).orvanePhone = markRaw({
     ui,
     calls,
     registration,
+    ringtone: ringtoneState,
     actions,
     store: { getItem, setItem, flushStore },
     localLog: { read: readLocalLogs, save: saveLocalLog },
@@ -72,6 +77,8 @@ async function start(): Promise<void> {
   startCallStatePublisher();
   await loadAppVersion();
   await runStartup({ onBackButton: HPBack });
+  // At every start, so the login item follows the setting even when it was changed elsewhere.
+  applyStartAtLogin();
   // After start-up has read the stored choices, so the first enumeration keeps them where it can.
   await installAudioDevices();
 }

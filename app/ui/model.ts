@@ -17,6 +17,8 @@ export interface Settings {
   speakerDeviceId: string;
   ringDeviceId: string;
   echoCancellation: boolean;
+  /** The SIP wire trace in the debug log; never stored. */
+  debugSip: boolean;
 }
 
 export function defaultSettings(): Settings {
@@ -35,6 +37,7 @@ export function defaultSettings(): Settings {
     speakerDeviceId: '',
     ringDeviceId: '',
     echoCancellation: true,
+    debugSip: false,
   };
 }
 
@@ -206,6 +209,8 @@ function initialModel() {
     speakerDevices: [] as AudioDevice[],
     ringDevices: [] as AudioDevice[],
     ringtonePreviewAudio: null as HTMLAudioElement | null,
+    /** The browser refused to play a ring until the person clicks in the page. */
+    soundBlocked: false,
   };
 }
 

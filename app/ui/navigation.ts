@@ -10,12 +10,9 @@ import { estimateCallMos, summarizeStats } from './quality/summary.ts';
 import { getSessionQualityStats } from './quality/stats.ts';
 import { calls } from './base/state.ts';
 import { updateMediaDevices } from './audio/devices.ts';
+import { stopRingtonePreview } from './audio/ringtone.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
-
-function stopRingtonePreview(): void {
-  // The settings page's ringtone preview is not built yet; once it is, it stops here.
-}
 
 /** Shows one footer page over the dial pad and leaves the others and the recording player. */
 function showFooterPage(page: FooterPage): void {

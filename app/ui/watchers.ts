@@ -2,12 +2,22 @@ import { watch } from 'vue';
 import { checkExtensionCode } from './core/account.ts';
 import { watchAudioDeviceSettings } from './audio/devices.ts';
 import { storeSetting } from './base/settings.ts';
+import { watchRingSettings } from './audio/ringtone.ts';
 import { handleTelLink } from './core/calls.ts';
 import { clampQueueActiveIndex } from './core/waiting.ts';
 import { queueCards, ui } from './model.ts';
 import { platform } from './platform/access.ts';
 
 let installed = false;
+
+/** Start at login follows the setting; the host logs a failure, the box keeps what the user chose. */
+export function applyStartAtLogin(): void {
+  const bridge = platform();
+  if (!bridge?.isDesktopShell()) return;
+  bridge.setAutoLaunch(ui.settings.autoStart).catch((err: unknown) => {
+    console.warn('Start at login failed', err instanceof Error ? err.message : String(err));
+  });
+}
 
 /** The model's reactions and the host's messages, registered in one place. */
 export function installWatchers(): void {
@@ -20,15 +30,26 @@ export function installWatchers(): void {
   );
   watch(() => queueCards.value.length, clampQueueActiveIndex);
   watchAudioDeviceSettings();
-  // Settings the screens can change today: store the value; the screens apply it.
+  // Each setting is stored as it changes; the page (App.vue) follows the language itself.
   watch(
     () => ui.settings.language,
     (code) => storeSetting('language', code),
   );
   watch(
     () => ui.settings.dnd,
-    (on) => storeSetting('dnd', on ? 'true' : 'false'),
+    (on) => storeSetting('dnd', on),
   );
+  watch(
+    () => ui.settings.transferMode,
+    (code) => storeSetting('transferMode', code),
+  );
+  watch(
+    () => ui.settings.autoStart,
+    (on) => {
+      if (storeSetting('autoStart', on)) applyStartAtLogin();
+    },
+  );
+  watchRingSettings();
   watch(
     () => ui.appState,
     (next, previous) => {

@@ -18,13 +18,17 @@ type ActionName =
   | 'cph_resume_held'
   | 'rotateCallQueue'
   | 'manualRegister'
-  | 'phoneReboot';
+  | 'phoneReboot'
+  | 'playRingtone'
+  | 'stopRingtone';
 
 /** What a test reaches inside a phone page (the page publishes it for tests and diagnostics). */
 export interface PhoneHandle {
   ui: Record<string, unknown> & { settings: Record<string, unknown> };
   calls: Record<string, unknown>;
   registration: Record<string, unknown>;
+  /** The ringtone player and the waiting beep's state. */
+  ringtone: { lotus: HTMLAudioElement | null; waitingBeepInterval: unknown };
   actions: Record<ActionName, (...args: unknown[]) => unknown>;
   store: {
     getItem(key: string): string | null;

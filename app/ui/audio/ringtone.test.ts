@@ -4,18 +4,26 @@ import { calls, resetCoreState } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
 import {
   clearWaitingBeepTimer,
+  enableSound,
+  followRingVolume,
+  followWaitingBeepSwitch,
   getBeepAudioContext,
   getRingtonePlayer,
   isWaitingBeepWanted,
   playBeep,
   playRegistrationTone,
+  playRingtonePreview,
   playWelcomeSound,
   resetRingtoneState,
   ringtoneState,
   startRinging,
   stopRingtone,
+  stopRingtonePreview,
   syncWaitingBeep,
+  watchRingSettings,
 } from './ringtone.ts';
+import { nextTick } from 'vue';
+import { getItem } from '../base/store.ts';
 
 class FakeAudio {
   static created: FakeAudio[] = [];
@@ -38,7 +46,13 @@ class FakeAudio {
     if (name === 'src') this.src = '';
   });
   load = vi.fn();
-  constructor() {
+  getAttribute = vi.fn((_name: string): string | null => null);
+  listeners: Record<string, (() => void)[]> = {};
+  addEventListener = vi.fn((name: string, listener: () => void) => {
+    (this.listeners[name] ??= []).push(listener);
+  });
+  constructor(src?: string) {
+    if (src) this.src = src;
     FakeAudio.created.push(this);
   }
 }
@@ -152,16 +166,46 @@ describe('the ringtone player', () => {
   });
 
   it.each([
-    [true, ['incoming ringtone play error', 'Error: blocked']],
-    [false, undefined],
-  ])('with logFailure %s a refused ringtone is logged: %j', async (logFailure, line) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ['an autoplay refusal', new DOMException('no gesture yet', 'NotAllowedError'), true],
+    ['any other failure', new Error('decode failed'), false],
+  ])(
+    'a ring that fails with %s is logged; only a refusal offers to enable sound',
+    async (_, error, offer) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const player = getRingtonePlayer() as unknown as FakeAudio;
+      player.play.mockImplementation(() => Promise.reject(error));
+      startRinging();
+      await settle();
+      expect(warn).toHaveBeenCalledWith('incoming ringtone play error', `${error.name}: ${error.message}`);
+      expect(ui.soundBlocked).toBe(offer);
+    },
+  );
+
+  it('the click that enables sound starts a refused ring again, and a ring that plays clears the offer', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const player = getRingtonePlayer() as unknown as FakeAudio;
-    player.play.mockImplementation(() => Promise.reject(new Error('blocked')));
-    startRinging({ logFailure });
+    player.play.mockImplementationOnce(() => Promise.reject(new DOMException('x', 'NotAllowedError')));
+    ui.incomingRing = true;
+    startRinging();
     await settle();
-    if (line) expect(warn).toHaveBeenCalledWith(...line);
-    else expect(warn).not.toHaveBeenCalled();
+    expect(ui.soundBlocked).toBe(true);
+    player.getAttribute.mockImplementation((name: string) => (name === 'src' ? player.src : null));
+
+    enableSound();
+    expect(ui.soundBlocked).toBe(false);
+    expect(player.play).toHaveBeenCalledTimes(2);
+
+    // Without a ringing call the click only takes the offer away.
+    ui.soundBlocked = true;
+    ui.incomingRing = false;
+    enableSound();
+    expect(player.play).toHaveBeenCalledTimes(2);
+    expect(ui.soundBlocked).toBe(false);
+
+    ui.soundBlocked = true;
+    startRinging();
+    await settle();
+    expect(ui.soundBlocked).toBe(false);
   });
 
   it('stopRingtone rewinds, resets the output and unbinds the source', () => {
@@ -223,11 +267,95 @@ describe('the ringtone player', () => {
   it('is silent without an audio element on the platform', () => {
     vi.stubGlobal('Audio', undefined);
     expect(() => {
-      startRinging({ logFailure: true });
+      startRinging();
+      playRingtonePreview();
       playWelcomeSound();
       stopRingtone();
     }).not.toThrow();
     expect(getRingtonePlayer()).toBeNull();
+  });
+});
+
+describe('the ringtone preview', () => {
+  it('plays the chosen ringtone on its own element, on the ring output at the ring volume', () => {
+    ui.settings.ringtone = 'classic.ogg';
+    ui.settings.ringDeviceId = 'ring-dev';
+    ui.settings.ringVolume = 25;
+    playRingtonePreview();
+    const preview = FakeAudio.created[0]!;
+    expect(ui.ringtonePreviewAudio).toBe(preview);
+    expect(preview.src).toBe('audio/ringtones/classic.ogg');
+    expect(preview.setSinkId).toHaveBeenCalledWith('ring-dev');
+    expect(preview.volume).toBeCloseTo(0.25);
+    expect(preview.play).toHaveBeenCalledTimes(1);
+    expect(ringtoneState.lotus).toBeNull();
+  });
+
+  it('a new preview replaces the old one; stop releases it and leaves a ringing call alone', () => {
+    startRinging();
+    const ring = FakeAudio.created[0]!;
+    playRingtonePreview();
+    const first = FakeAudio.created[1]!;
+    playRingtonePreview();
+    const second = FakeAudio.created[2]!;
+    expect(first.paused).toBe(true);
+    expect(first.src).toBe('');
+    expect(ui.ringtonePreviewAudio).toBe(second);
+
+    stopRingtonePreview();
+    expect(second.paused).toBe(true);
+    expect(second.currentTime).toBe(0);
+    expect(ui.ringtonePreviewAudio).toBeNull();
+    expect(ring.paused).toBe(false);
+    expect(() => stopRingtonePreview()).not.toThrow();
+  });
+
+  it('forgets a preview that played to its end or was refused', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    playRingtonePreview();
+    for (const listener of FakeAudio.created[0]!.listeners.ended ?? []) listener();
+    expect(ui.ringtonePreviewAudio).toBeNull();
+
+    class RefusedAudio extends FakeAudio {
+      override play = vi.fn(() => Promise.reject(new Error('no output')));
+    }
+    vi.stubGlobal('Audio', RefusedAudio);
+    playRingtonePreview();
+    expect(ui.ringtonePreviewAudio).not.toBeNull();
+    await settle();
+    expect(ui.ringtonePreviewAudio).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Ringtone play error:', 'Error: no output');
+  });
+
+  it('the ringtone and the preview follow the ring volume as it changes', () => {
+    startRinging();
+    playRingtonePreview();
+    const [ring, preview] = FakeAudio.created;
+    ui.settings.ringVolume = 35;
+    followRingVolume();
+    expect(ring!.volume).toBeCloseTo(0.35);
+    expect(preview!.volume).toBeCloseTo(0.35);
+  });
+});
+
+describe('the ring and beep settings', () => {
+  it('are stored as they change, and the ring volume reaches a ringing call at once', async () => {
+    const stop = watchRingSettings();
+    startRinging();
+    const ring = FakeAudio.created[0]!;
+    ui.settings.ringtone = 'business_22.wav';
+    ui.settings.ringVolume = 15;
+    ui.settings.waitingBeepVolume = 0;
+    ui.settings.waitingBeepEnabled = false;
+    await nextTick();
+    expect(['ringtone', 'ringVolume', 'waitingBeepVolume', 'waitingBeepEnabled'].map(getItem)).toEqual([
+      'business_22.wav',
+      '15',
+      '0',
+      'false',
+    ]);
+    expect(ring.volume).toBeCloseTo(0.15);
+    stop();
   });
 });
 
@@ -245,6 +373,27 @@ describe('the waiting beep', () => {
 
   it('is wanted while a live call waits behind an established focused call', () => {
     expect(isWaitingBeepWanted()).toBe(true);
+  });
+
+  it('switched on while a call waits beeps at once and every 4000 ms; switched off it stops', () => {
+    followWaitingBeepSwitch(true);
+    expect(beeps()).toBe(1);
+    vi.advanceTimersByTime(4000);
+    expect(beeps()).toBe(2);
+    followWaitingBeepSwitch(true);
+    expect(beeps()).toBe(2);
+    ui.settings.waitingBeepEnabled = false;
+    followWaitingBeepSwitch(false);
+    expect(ringtoneState.waitingBeepInterval).toBeNull();
+    vi.advanceTimersByTime(8000);
+    expect(beeps()).toBe(2);
+  });
+
+  it('switched on with no call waiting starts nothing', () => {
+    calls.waitingCalls = [];
+    followWaitingBeepSwitch(true);
+    expect(ringtoneState.waitingBeepInterval).toBeNull();
+    expect(beeps()).toBe(0);
   });
 
   it.each([

@@ -1,4 +1,6 @@
+import { markRaw, watch } from 'vue';
 import { callManagementBusy, defaultSettings, ui } from '../model.ts';
+import { storeSetting } from '../base/settings.ts';
 import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
 import {
@@ -7,6 +9,7 @@ import {
   errorText,
   playAudioElement,
   releaseStandaloneAudio,
+  ringVolumeLevel,
 } from './call-audio.ts';
 
 export const RINGTONE_FOLDER = 'audio/ringtones/';
@@ -75,11 +78,11 @@ function playQuietly(element: HTMLAudioElement): void {
 }
 
 /** Each new source replaces whatever the player was playing. */
-function playOnRingtonePlayer(source: string, failureLabel?: string, loop = false): void {
+function playOnRingtonePlayer(source: string, failureLabel?: string): void {
   const player = getRingtonePlayer();
   if (!player) return;
   try {
-    player.loop = loop;
+    player.loop = false;
     player.src = source;
   } catch (error) {
     console.warn('ringtone source error', errorText(error));
@@ -91,13 +94,56 @@ function playOnRingtonePlayer(source: string, failureLabel?: string, loop = fals
   else playQuietly(player);
 }
 
+/**
+ * A plain page may not play sound before the person has clicked in it. The ring is then logged and
+ * the page offers a click that enables sound; the ringing screen itself does not depend on it.
+ */
+function isAutoplayRefusal(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
+function ringPlayFailed(error: unknown): void {
+  console.warn('incoming ringtone play error', errorText(error));
+  if (isAutoplayRefusal(error)) ui.soundBlocked = true;
+}
+
+function playRing(player: HTMLAudioElement): void {
+  try {
+    const pending = player.play();
+    if (pending && typeof pending.then === 'function')
+      pending.then(() => {
+        ui.soundBlocked = false;
+      }, ringPlayFailed);
+  } catch (error) {
+    ringPlayFailed(error);
+  }
+}
+
 /** Our ringtones are a few seconds long, so the ringtone repeats until the call is answered or ends. */
-export function startRinging(options: { logFailure?: boolean } = {}): void {
-  playOnRingtonePlayer(
-    ringtoneUrl(ui.settings.ringtone),
-    options.logFailure ? 'incoming ringtone' : undefined,
-    true,
-  );
+export function startRinging(): void {
+  const player = getRingtonePlayer();
+  if (!player) return;
+  try {
+    player.loop = true;
+    player.src = ringtoneUrl(ui.settings.ringtone);
+  } catch (error) {
+    console.warn('ringtone source error', errorText(error));
+    return;
+  }
+  applyRingOutput(player);
+  applyRingVolume(player);
+  playRing(player);
+}
+
+/**
+ * The click on the page's sound offer: that click is the user gesture the browser waited for, so
+ * a ring that was refused starts now and later sounds play without asking.
+ */
+export function enableSound(): void {
+  ui.soundBlocked = false;
+  const player = ringtoneState.lotus;
+  if (ui.incomingRing && player && player.getAttribute('src')) playRing(player);
+  if (ringtoneState.waitingBeepInterval !== null) getBeepAudioContext();
 }
 
 export function stopRingtone(): void {
@@ -118,6 +164,64 @@ export function playRegistrationTone(kind: 'registered' | 'unregistered'): void 
 
 export function playWelcomeSound(): void {
   playOnRingtonePlayer(WELCOME_SOUND);
+}
+
+function forgetPreview(element: HTMLAudioElement): void {
+  if (ui.ringtonePreviewAudio === element) ui.ringtonePreviewAudio = null;
+}
+
+/** The settings page's preview: its own element, on the ring output at the ring volume. */
+export function playRingtonePreview(): void {
+  stopRingtonePreview();
+  if (typeof Audio !== 'function') return;
+  let preview: HTMLAudioElement;
+  try {
+    preview = new Audio(ringtoneUrl(ui.settings.ringtone));
+  } catch (error) {
+    console.warn('Ringtone play error:', errorText(error));
+    return;
+  }
+  // The element is a platform object; the model only holds it so the page can tell it plays.
+  ui.ringtonePreviewAudio = markRaw(preview);
+  preview.addEventListener('ended', () => forgetPreview(preview));
+  applyRingOutput(preview);
+  applyRingVolume(preview);
+  try {
+    const pending = preview.play();
+    if (pending && typeof pending.catch === 'function')
+      pending.catch((error: unknown) => {
+        console.warn('Ringtone play error:', errorText(error));
+        forgetPreview(preview);
+      });
+  } catch (error) {
+    console.warn('Ringtone play error:', errorText(error));
+    forgetPreview(preview);
+  }
+}
+
+/** Stops the preview only; a ringing call's ringtone goes on. */
+export function stopRingtonePreview(): void {
+  const preview = ui.ringtonePreviewAudio;
+  if (!preview) return;
+  ui.ringtonePreviewAudio = null;
+  try {
+    releaseStandaloneAudio(preview);
+  } catch (error) {
+    console.warn('Failed to stop ringtone cleanly', errorText(error));
+  }
+}
+
+/** The ring volume as it changes: a ringtone or preview that is playing follows at once. */
+export function followRingVolume(): void {
+  const level = ringVolumeLevel();
+  for (const element of [ringtoneState.lotus, ui.ringtonePreviewAudio]) {
+    if (!element) continue;
+    try {
+      element.volume = level;
+    } catch (error) {
+      console.warn('ring volume error', errorText(error));
+    }
+  }
 }
 
 function isEstablished(session: NonNullable<typeof calls.cph_session>): boolean {
@@ -225,6 +329,44 @@ export function startWaitingBeepTimer(): void {
 export function syncWaitingBeep(): void {
   if (!isWaitingBeepWanted()) clearWaitingBeepTimer();
   else startWaitingBeepTimer();
+}
+
+/** Switching the beep on while a call waits beeps at once; each tick then checks the whole rule. */
+export function followWaitingBeepSwitch(on: boolean): void {
+  if (!on) {
+    if (ringtoneState.waitingBeepInterval !== null) clearWaitingBeepTimer();
+  } else if (calls.waitingCalls.length > 0) {
+    startWaitingBeepTimer();
+  }
+}
+
+/** The ringtone, ring and beep settings: stored on every change, then applied. Returns their stop. */
+export function watchRingSettings(): () => void {
+  const stops = [
+    watch(
+      () => ui.settings.ringtone,
+      (name) => storeSetting('ringtone', name),
+    ),
+    watch(
+      () => ui.settings.ringVolume,
+      (volume) => {
+        storeSetting('ringVolume', volume);
+        followRingVolume();
+      },
+    ),
+    watch(
+      () => ui.settings.waitingBeepEnabled,
+      (on) => {
+        storeSetting('waitingBeepEnabled', on);
+        followWaitingBeepSwitch(on);
+      },
+    ),
+    watch(
+      () => ui.settings.waitingBeepVolume,
+      (volume) => storeSetting('waitingBeepVolume', volume),
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
 }
 
 export function clearWaitingBeepTimer(): void {

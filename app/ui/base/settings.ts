@@ -103,7 +103,13 @@ export function readLastDialedNumber(): string {
   return getItem('lastDialedNumber') ?? '';
 }
 
-/** Stores a setting as text: booleans as "true"/"false", numbers in decimal. */
-export function storeSetting(key: string, value: string | number | boolean): void {
-  setItem(key, String(value));
+/**
+ * Stores a setting as text: booleans as "true"/"false", numbers in decimal. False when the store
+ * already held that text: start-up puts the stored settings into the model, which is no change.
+ */
+export function storeSetting(key: string, value: string | number | boolean): boolean {
+  const text = String(value);
+  if (getItem(key) === text) return false;
+  setItem(key, text);
+  return true;
 }

@@ -1,4 +1,6 @@
-import { UA, WebSocketInterface } from '../sip/index.ts';
+import { watch } from 'vue';
+import { UA, WebSocketInterface, setSipDebug } from '../sip/index.ts';
+import { ui } from '../model.ts';
 import type { AgentConfiguration, AgentFactory, SipAgentLike } from '../base/types.ts';
 
 /** The real agent: our SIP library over one WebSocket to the exchange. */
@@ -19,3 +21,12 @@ export const createSipAgent: AgentFactory = (config: AgentConfiguration): SipAge
   });
   return ua as unknown as SipAgentLike;
 };
+
+/** The settings' SIP debug switch turns the library's wire trace (credentials redacted) on and off. */
+export function followSipDebugSetting(): void {
+  watch(
+    () => ui.settings.debugSip,
+    (on) => setSipDebug(on),
+    { immediate: true },
+  );
+}

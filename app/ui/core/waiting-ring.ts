@@ -70,7 +70,7 @@ export function presentWaitingAsIncoming(record: WaitingRecord | undefined): boo
     ui.callDisplayNameLoading = false;
   }
   try {
-    startRinging({ logFailure: true });
+    startRinging();
   } catch (err) {
     console.warn('Unable to start the ringtone', err);
   }

@@ -150,7 +150,7 @@ describe('waiting and held calls', () => {
       number: '3001',
       call_display_name: 'Second',
     });
-    expect(startRinging).toHaveBeenCalledWith({ logFailure: true });
+    expect(startRinging).toHaveBeenCalledTimes(1);
     expect(waitingNumbers()).toEqual(['4001']);
     expect(ui.waitingCalls.map((r) => r.number)).toEqual(['4001']);
 

@@ -380,6 +380,23 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Bu cihazda kalıcı depolama yok: telefon kapatılınca hesap ve ayarlar kaybolur.',
     'На этом устройстве нет постоянного хранилища: учётная запись и настройки пропадут при закрытии телефона.',
   ],
+  [
+    'ring_preview_stop',
+    'توقف پخش نمونه زنگ',
+    'Stop ringtone preview',
+    'إيقاف معاينة النغمة',
+    'Zil sesi önizlemesini durdur',
+    'Остановить прослушивание',
+  ],
+  [
+    'sound_blocked',
+    'مرورگر پخش صدای زنگ را تا اولین کلیک شما در صفحه متوقف کرده است.',
+    'The browser holds back the ringtone until you click in the page.',
+    'يمنع المتصفح نغمة الرنين حتى تنقر في الصفحة.',
+    'Tarayıcı, sayfaya tıklayana kadar zil sesini çalmıyor.',
+    'Браузер не воспроизводит мелодию звонка, пока вы не щёлкнете на странице.',
+  ],
+  ['sound_enable', 'فعال‌سازی صدا', 'Enable sound', 'تفعيل الصوت', 'Sesi aç', 'Включить звук'],
 ];
 
 /** Urdu's own texts; every other Urdu row is the Persian or (for the English rows) the English one. */

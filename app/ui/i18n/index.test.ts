@@ -127,6 +127,10 @@ const BASE_KEYS = [
   'password_not_saved',
   'welcome_continue',
   'storage_volatile',
+  // The settings page's stop button; a ring the browser refused and the click that enables sound.
+  'ring_preview_stop',
+  'sound_blocked',
+  'sound_enable',
 ];
 const CONFERENCE_KEYS = [
   'conference',
@@ -628,8 +632,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 220 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(106);
+  it.each(CODES)('"%s" holds the 224 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(109);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });

@@ -1,0 +1,322 @@
+import { expect, test, type Browser, type ConsoleMessage, type Page } from '@playwright/test';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import type { StaticServer } from '../harness/static-server.ts';
+import { phone } from './phone.ts';
+import { codeFor, openScreen, provisionByPaste, serveScreens, statusBadge } from './screens-helpers.ts';
+
+// The settings page driven as a person would, with the phones registered through Kamailio.
+let server: KamailioServer;
+let site: StaticServer;
+let me: Page;
+let caller: Page;
+
+test.describe.configure({ mode: 'serial' });
+
+async function registered(browser: Browser, user: string): Promise<Page> {
+  const page = await openScreen(browser, `${site.url}/index.html`);
+  await provisionByPaste(page, codeFor(server, user));
+  return page;
+}
+
+const settingsPage = (page: Page) => page.getByTestId('settings-page');
+const title = (page: Page) => settingsPage(page).locator('.page-title');
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('footer-more').click();
+  await expect(settingsPage(page)).toBeVisible();
+}
+
+/** Every write reaches IndexedDB first, as it does long before a person restarts the phone. */
+async function restart(page: Page): Promise<void> {
+  await phone(page, (p) => p.store.flushStore());
+  await page.reload();
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function ringFrom(from: Page, to: Page, number: string): Promise<void> {
+  await from.getByTestId('internal-number').click();
+  await from.keyboard.type(number);
+  await from.getByTestId('call-button').click();
+  await expect(to.getByTestId('answer')).toBeVisible({ timeout: 15_000 });
+}
+
+async function hangUp(page: Page, other: Page): Promise<void> {
+  await phone(page, (p) => p.actions.cph_endCall());
+  for (const p of [page, other])
+    await expect(p.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+}
+
+const ringPlayer = (page: Page) =>
+  phone(page, (p) => {
+    const lotus = p.ringtone.lotus;
+    return lotus ? { paused: lotus.paused, volume: lotus.volume, src: lotus.getAttribute('src') } : null;
+  });
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(90_000);
+  server = await startKamailio();
+  site = await serveScreens();
+  me = await registered(browser, '1001');
+  caller = await registered(browser, '1002');
+});
+test.afterAll(async () => {
+  for (const page of [me, caller]) await page?.context().close();
+  await site?.close();
+  await server?.stop();
+});
+
+test('choosing English re-renders the whole page left to right and stays after a restart; Persian restores it', async () => {
+  await openSettings(me);
+  await expect(title(me)).toHaveText('سایر اطلاعات و تنظیمات');
+  await expect(me.getByTestId('settings-extension')).toHaveText('001');
+  // Only the desktop host can register a login item.
+  await expect(me.getByTestId('auto-start')).toHaveCount(0);
+
+  await me.getByLabel('زبان رابط:').selectOption('en');
+  await expect(title(me)).toHaveText('Settings & Info');
+  for (const heading of [
+    'Sound Settings',
+    'Call waiting beep settings',
+    'Ring & notification',
+    'General settings',
+    'Logout and restart',
+    'About Orvane Cloud Phone',
+  ])
+    await expect(settingsPage(me).getByRole('heading', { name: heading, exact: true })).toBeVisible();
+  await expect(me.getByRole('button', { name: 'Logout and restart' })).toBeVisible();
+  await expect(me.getByTestId('footer-more')).toContainText('More');
+  await expect(me.locator('#direction-style')).toHaveAttribute('href', 'styles/ltr.css');
+  await expect(me.locator('body')).toHaveClass(/\ben\b/);
+  await expect(me).toHaveTitle('Orvane Cloud Phone');
+  const flow = () => title(me).evaluate((el) => getComputedStyle(el).direction);
+  expect(await flow()).toBe('ltr');
+
+  await restart(me);
+  await openSettings(me);
+  await expect(title(me)).toHaveText('Settings & Info');
+  await expect(me.getByLabel('Interface language:')).toHaveValue('en');
+  expect(await flow()).toBe('ltr');
+
+  await me.getByLabel('Interface language:').selectOption('fa');
+  await expect(title(me)).toHaveText('سایر اطلاعات و تنظیمات');
+  await expect(me.locator('#direction-style')).toHaveAttribute('href', 'styles/rtl.css');
+  expect(await flow()).toBe('rtl');
+});
+
+test('every setting is stored as it changes and survives a restart', async () => {
+  await openSettings(me);
+  await me.getByTestId('ringtone').selectOption('old_telephone.wav');
+  await me.getByTestId('ring-volume').fill('35');
+  await me.getByTestId('waiting-beep-volume').fill('60');
+  await me.getByTestId('waiting-beep').uncheck();
+  // Off, the beep's slider is greyed out and keeps its value.
+  await expect(me.getByTestId('waiting-beep-volume')).toBeDisabled();
+  await expect(me.getByTestId('waiting-beep-volume')).toHaveValue('60');
+  await me.getByTestId('transfer-mode').selectOption('*2');
+  await me.getByTestId('dnd').check();
+  await me.getByTestId('debug-sip').check();
+  await me.getByTestId('echo-cancel').uncheck();
+  const stored = () =>
+    phone(me, (p) =>
+      ['ringtone', 'ringVolume', 'waitingBeepVolume', 'waitingBeepEnabled', 'transferMode', 'dnd'].map((k) =>
+        p.store.getItem(k),
+      ),
+    );
+  await expect.poll(stored).toEqual(['old_telephone.wav', '35', '60', 'false', '*2', 'true']);
+  await expect(me.getByTestId('dnd-notice')).toHaveCount(1);
+
+  await restart(me);
+  await openSettings(me);
+  await expect(me.getByTestId('ringtone')).toHaveValue('old_telephone.wav');
+  await expect(me.getByTestId('ring-volume')).toHaveValue('35');
+  await expect(me.getByTestId('waiting-beep')).not.toBeChecked();
+  await expect(me.getByTestId('waiting-beep-volume')).toHaveValue('60');
+  await expect(me.getByTestId('waiting-beep-volume')).toBeDisabled();
+  await expect(me.getByTestId('transfer-mode')).toHaveValue('*2');
+  await expect(me.getByTestId('dnd')).toBeChecked();
+  // Echo cancellation and the SIP trace are never stored: on and off again at every start.
+  await expect(me.getByTestId('echo-cancel')).toBeChecked();
+  await expect(me.getByTestId('debug-sip')).not.toBeChecked();
+
+  // Back to the defaults, so the calls below ring.
+  await me.getByTestId('dnd').uncheck();
+  await me.getByTestId('waiting-beep').check();
+  await me.getByTestId('ring-volume').fill('100');
+  await me.getByTestId('transfer-mode').selectOption('##');
+  await me.getByTestId('ringtone').selectOption('telephone_vintage.wav');
+  await expect(me.getByTestId('waiting-beep-volume')).toBeEnabled();
+  await expect(me.getByTestId('dnd-notice')).toHaveCount(0);
+});
+
+test('the keyboard alone reaches every control, moves lists and sliders by arrows, and hears their names', async () => {
+  await openSettings(me);
+  // Tab from the top of the page into the settings, then through all of them.
+  await me.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const focused = () =>
+    me.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('[data-testid=settings-page]') ? (el.getAttribute('data-testid') ?? el.id) : null;
+    });
+  for (let i = 0; i < 40 && (await focused()) === null; i++) await me.keyboard.press('Tab');
+  const walked: string[] = [];
+  for (let id = await focused(); id !== null && walked.length < 40; id = await focused()) {
+    walked.push(id);
+    await me.keyboard.press('Tab');
+  }
+  const controls = await settingsPage(me).evaluate((page) =>
+    [...page.querySelectorAll<HTMLElement>('select, input, button')]
+      .filter((el) => !(el as HTMLInputElement).disabled)
+      .map((el) => el.getAttribute('data-testid') ?? el.id),
+  );
+  expect(walked).toEqual(controls);
+  for (const id of [
+    'echo-cancel',
+    'waiting-beep',
+    'ringtone',
+    'ringtone-play',
+    'ringtone-stop',
+    'ring-volume',
+  ])
+    expect(walked).toContain(id);
+  expect(walked.slice(-2)).toEqual(['sign-out', 'website']);
+
+  const volume = me.getByRole('slider', { name: 'بلندی زنگ:' });
+  await volume.focus();
+  await me.keyboard.press('ArrowDown');
+  await me.keyboard.press('ArrowDown');
+  await expect(volume).toHaveValue('98');
+  await me.keyboard.press('ArrowUp');
+  await expect.poll(() => phone(me, (p) => p.store.getItem('ringVolume'))).toBe('99');
+
+  const ringtone = me.getByRole('combobox', { name: 'صدای زنگ:' });
+  await ringtone.focus();
+  await me.keyboard.press('ArrowDown');
+  await expect(ringtone).toHaveValue('iphone_14.wav');
+  await me.keyboard.press('ArrowUp');
+  await expect(ringtone).toHaveValue('telephone_vintage.wav');
+
+  const dnd = me.getByRole('checkbox', { name: 'حالت مزاحم نشوید:' });
+  await dnd.focus();
+  await me.keyboard.press('Space');
+  await expect(dnd).toBeChecked();
+  await me.keyboard.press('Space');
+  await expect(dnd).not.toBeChecked();
+  await expect(me.getByRole('button', { name: 'پخش نمونه زنگ', exact: true })).toBeVisible();
+
+  // The names follow the language.
+  await me.getByRole('combobox', { name: 'زبان رابط:' }).selectOption('en');
+  await expect(me.getByRole('checkbox', { name: 'Enable DND mode:' })).toBeVisible();
+  await expect(me.getByRole('button', { name: 'Stop ringtone preview', exact: true })).toBeVisible();
+  await me.getByRole('combobox', { name: 'Interface language:' }).selectOption('fa');
+  await volume.fill('100');
+});
+
+test('the preview plays the chosen ringtone and stops; its volume follows the slider while it plays', async () => {
+  await openSettings(me);
+  await me.getByTestId('ringtone').selectOption('classic.ogg');
+  await me.getByTestId('ringtone-play').click();
+  const preview = () =>
+    phone(me, (p) => {
+      const audio = p.ui.ringtonePreviewAudio as HTMLAudioElement | null;
+      return audio
+        ? { src: audio.getAttribute('src'), playing: !audio.paused && audio.currentTime > 0 }
+        : null;
+    });
+  await expect.poll(preview).toEqual({ src: 'audio/ringtones/classic.ogg', playing: true });
+  await me.getByTestId('ring-volume').focus();
+  await me.keyboard.press('ArrowDown');
+  await expect
+    .poll(() => phone(me, (p) => (p.ui.ringtonePreviewAudio as HTMLAudioElement | null)?.volume))
+    .toBeCloseTo(0.99);
+
+  await me.getByTestId('ringtone-stop').click();
+  await expect.poll(preview).toBeNull();
+
+  // Leaving the page stops a preview too.
+  await me.getByTestId('ringtone-play').click();
+  await expect.poll(preview).toEqual({ src: 'audio/ringtones/classic.ogg', playing: true });
+  await me.getByTestId('footer-keypad').click();
+  await expect.poll(preview).toBeNull();
+  await openSettings(me);
+  await me.getByTestId('ring-volume').fill('100');
+  await me.getByTestId('ringtone').selectOption('telephone_vintage.wav');
+});
+
+test('the ringtone follows the ring volume while it rings', async () => {
+  await ringFrom(caller, me, '1001');
+  await expect
+    .poll(() => ringPlayer(me))
+    .toEqual({ paused: false, volume: 1, src: 'audio/ringtones/telephone_vintage.wav' });
+  // As the headset's volume buttons do while the ringing screen covers the settings.
+  await phone(me, (p) => {
+    p.ui.settings.ringVolume = 30;
+  });
+  await expect.poll(async () => (await ringPlayer(me))?.volume).toBeCloseTo(0.3);
+  expect((await ringPlayer(me))?.paused).toBe(false);
+  await hangUp(caller, me);
+  await phone(me, (p) => {
+    p.ui.settings.ringVolume = 100;
+  });
+});
+
+test('a ring the browser refuses is logged and offers one click to enable sound; the ringing screen still shows', async () => {
+  // A fresh document has no user gesture; nothing below touches the page until it rings.
+  const lines: string[] = [];
+  const collect = (m: ConsoleMessage) => lines.push(m.text());
+  me.on('console', collect);
+  const registeredAgain = new Promise<void>((resolve) => {
+    me.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        const text = String(frame.payload);
+        if (text.startsWith('SIP/2.0 200') && /^CSeq:\s*\d+ REGISTER/im.test(text)) resolve();
+      }),
+    );
+  });
+  await me.reload();
+  await registeredAgain;
+  await caller.getByTestId('internal-number').click();
+  await caller.keyboard.type('1001');
+  await caller.getByTestId('call-button').click();
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('incoming ringtone play error')).length, {
+      timeout: 15_000,
+    })
+    .toBe(1);
+  me.off('console', collect);
+
+  await expect(me.getByTestId('answer')).toBeVisible();
+  await expect(me.getByTestId('sound-notice')).toBeVisible();
+  expect((await ringPlayer(me))?.paused).toBe(true);
+  await me.getByTestId('enable-sound').click();
+  await expect(me.getByTestId('sound-notice')).toHaveCount(0);
+  await expect.poll(async () => (await ringPlayer(me))?.paused).toBe(false);
+  await expect(me.getByTestId('answer')).toBeVisible();
+  await hangUp(caller, me);
+});
+
+test('sign-out waits for the store, clears the account and returns to the welcome page; a reload does not register', async () => {
+  await expect(statusBadge(me)).toHaveText('registered', { timeout: 15_000 });
+  await openSettings(me);
+  await me.getByTestId('language').selectOption('en');
+  const sockets: string[] = [];
+  me.on('websocket', (ws) => sockets.push(ws.url()));
+  const reloaded = me.waitForEvent('framenavigated');
+  await me.getByTestId('sign-out').click();
+  await expect(me.getByTestId('signing-out-overlay')).toBeVisible();
+  await reloaded;
+  await expect(me.getByTestId('welcome-page')).toBeVisible({ timeout: 10_000 });
+  const after = () =>
+    phone(me, (p) => ({
+      user: p.store.getItem('cph_username'),
+      socket: p.store.getItem('cph_socket'),
+      agent: p.registration.cloudPhone ?? null,
+      language: p.store.getItem('language'),
+    }));
+  expect(await after()).toEqual({ user: '', socket: '', agent: null, language: 'en' });
+
+  await me.reload();
+  await expect(me.getByTestId('welcome-page')).toBeVisible({ timeout: 10_000 });
+  await expect(me.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+  expect(await after()).toEqual({ user: '', socket: '', agent: null, language: 'en' });
+  expect(sockets).toEqual([]);
+});
