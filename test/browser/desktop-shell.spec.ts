@@ -258,7 +258,7 @@ test('the host refuses forged binding calls, off-list channels and a same-site i
   await expect(statusBadge(page)).toHaveText('registered');
 });
 
-test('start at login writes the autostart entry, reads it back and removes it; a failure replies false', async () => {
+test('start at login: the page applies the setting at start, the settings box removes and adds the entry; a failure replies false', async () => {
   const autostart = path.join(work.configHome, 'autostart');
   const entry = path.join(autostart, 'orvane-phone.desktop');
   const request = (name: 'setAutoLaunch' | 'getAutoLaunch', enabled?: boolean) =>
@@ -271,13 +271,30 @@ test('start at login writes the autostart entry, reads it back and removes it; a
       },
       [name, enabled] as const,
     );
-  expect(await request('getAutoLaunch')).toBe(false);
-  expect(await request('setAutoLaunch', true)).toBe(true);
+  const entryExists = () =>
+    stat(entry).then(
+      () => true,
+      () => false,
+    );
+  // On by default, and passed to the host at every start of the page.
+  await expect.poll(() => request('getAutoLaunch')).toBe(true);
   const text = await readFile(entry, 'utf8');
   expect(text).toContain('Name=Orvane Phone\n');
   // The installation's own start script, as `npm start` runs it, with this run's data directory.
   expect(text).toMatch(/^Exec="\/[^"]*bash" "[^"]*\/tools\/start\.sh" "--data-dir=[^"]*\/data"$/m);
-  expect(await request('getAutoLaunch')).toBe(true);
+
+  await page.getByTestId('footer-more').click();
+  const box = page.getByTestId('auto-start');
+  await expect(box).toBeChecked();
+  await box.uncheck();
+  await expect.poll(entryExists).toBe(false);
+  expect(await request('getAutoLaunch')).toBe(false);
+  expect(await phone(page, (p) => p.store.getItem('autoStart'))).toBe('false');
+  await box.check();
+  await expect.poll(entryExists).toBe(true);
+  expect(await phone(page, (p) => p.store.getItem('autoStart'))).toBe('true');
+  await page.getByTestId('footer-keypad').click();
+
   expect(await request('setAutoLaunch', false)).toBe(true);
   await expect(stat(entry)).rejects.toThrow(/ENOENT/);
   expect(await request('getAutoLaunch')).toBe(false);
