@@ -144,8 +144,10 @@ describe('storing a setting', () => {
     ['ringVolume', 35, '35'],
     ['language', 'en', 'en'],
   ] as const)('stores %s = %j as the text %j, read back the same', (key, value, text) => {
-    storeSetting(key, value);
+    expect(storeSetting(key, value)).toBe(true);
     expect(getItem(key)).toBe(text);
     expect(readSettings()[key]).toBe(value);
+    // The same text again is no change: nothing is written and the caller applies nothing.
+    expect(storeSetting(key, value)).toBe(false);
   });
 });

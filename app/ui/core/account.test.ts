@@ -32,7 +32,7 @@ vi.mock('./registration.ts', () => ({ cph_registerer: vi.fn(() => order.push('re
 vi.mock('../exchange/capabilities.ts', () => ({
   loadPbxCapabilities: vi.fn(async () => void order.push('capabilities')),
 }));
-vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn() }));
+vi.mock('../audio/ringtone.ts', () => ({ playWelcomeSound: vi.fn(), stopRingtonePreview: vi.fn() }));
 vi.mock('./call-ringing.ts', () => ({ cph_answer: vi.fn() }));
 vi.mock('./call-ending.ts', () => ({ cph_endCall: vi.fn() }));
 vi.mock('../base/store.ts', async (importOriginal) => {
