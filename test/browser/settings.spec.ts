@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { expect, test, type Browser, type ConsoleMessage, type Page } from '@playwright/test';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
@@ -5,6 +6,7 @@ import { phone } from './phone.ts';
 import { codeFor, openScreen, provisionByPaste, serveScreens, statusBadge } from './screens-helpers.ts';
 
 // The settings page driven as a person would, with the phones registered through Kamailio.
+const SHOTS = 'test-results/screens';
 let server: KamailioServer;
 let site: StaticServer;
 let me: Page;
@@ -71,6 +73,8 @@ test('choosing English re-renders the whole page left to right and stays after a
   await expect(me.getByTestId('settings-extension')).toHaveText('001');
   // Only the desktop host can register a login item.
   await expect(me.getByTestId('auto-start')).toHaveCount(0);
+  await mkdir(SHOTS, { recursive: true });
+  await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/settings-fa.png` });
 
   await me.getByLabel('زبان رابط:').selectOption('en');
   await expect(title(me)).toHaveText('Settings & Info');
@@ -90,6 +94,7 @@ test('choosing English re-renders the whole page left to right and stays after a
   await expect(me).toHaveTitle('Orvane Cloud Phone');
   const flow = () => title(me).evaluate((el) => getComputedStyle(el).direction);
   expect(await flow()).toBe('ltr');
+  await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/settings-en.png` });
 
   await restart(me);
   await openSettings(me);
