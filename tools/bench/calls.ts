@@ -111,6 +111,7 @@ async function metric(page: CDPSession, name: string): Promise<number> {
 interface ProfileNode {
   id: number;
   callFrame: { url: string; functionName: string };
+  children?: number[];
 }
 interface Profile {
   nodes: ProfileNode[];
@@ -118,18 +119,40 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Self time in ms per kind of code: our page's scripts, other scripts, the engine's own work. */
-function selfTimes(profile: Profile, origin: string): { ours: number; other: number; engine: number } {
+interface ProfileShares {
+  /** Samples in our page's scripts themselves. */
+  ours: number;
+  /** Samples with our scripts anywhere on the stack: ours plus the built-ins and browser calls they make. */
+  oursInclusive: number;
+  other: number;
+  gc: number;
+}
+
+/** Time in ms by kind of code; a sample's time is the gap to the next sample. */
+function profileShares(profile: Profile, origin: string): ProfileShares {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const out = { ours: 0, other: 0, engine: 0 };
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const underOurs = new Map<number, boolean>();
+  const isUnderOurs = (id: number): boolean => {
+    const known = underOurs.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id);
+    const up = parent.get(id);
+    const result = !!node && (node.callFrame.url.startsWith(origin) || (up !== undefined && isUnderOurs(up)));
+    underOurs.set(id, result);
+    return result;
+  };
+  const out: ProfileShares = { ours: 0, oursInclusive: 0, other: 0, gc: 0 };
   profile.samples.forEach((id, i) => {
-    // a sample's time is the gap to the next sample
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const frame = byId.get(id)?.callFrame;
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-    if (frame.functionName === '(garbage collector)') out.engine += ms;
-    else if (frame.url.startsWith(origin)) out.ours += ms;
-    else out.other += ms;
+    if (frame.functionName === '(garbage collector)') out.gc += ms;
+    else if (isUnderOurs(id)) {
+      out.oursInclusive += ms;
+      if (frame.url.startsWith(origin)) out.ours += ms;
+    } else out.other += ms;
   });
   return out;
 }
@@ -160,13 +183,13 @@ async function benchLongCall(caller: Page, callee: Page, browser: Browser, origi
     caller,
     'const s = p.calls.cph_session; return s && s.__qualitySessionId ? 1 : 0;',
   );
-  const own = selfTimes(profile, origin);
+  const own = profileShares(profile, origin);
   console.log(
     `call of ${seconds.toFixed(0)} s with statistics collection${points ? '' : ' (no statistics session!)'}: ` +
       `renderer process ${pct(cpu, seconds)} % of a core (WebRTC audio, decoding and playback included), ` +
       `main-thread tasks ${pct(task, seconds)} %, all JavaScript ${pct(script, seconds)} %, ` +
-      `our own JavaScript (profile self time) ${pct(own.ours, seconds)} % (aim: <= 2 %), ` +
-      `other scripts ${pct(own.other, seconds)} %, garbage collection ${pct(own.engine, seconds)} %`,
+      `our own JavaScript ${pct(own.oursInclusive, seconds)} % with what it calls, ${pct(own.ours, seconds)} % in itself (aim: <= 2 %), ` +
+      `other scripts ${pct(own.other, seconds)} %, garbage collection ${pct(own.gc, seconds)} %`,
   );
   await endCall(caller, callee);
   await pageCdp.detach();
@@ -175,6 +198,8 @@ async function benchLongCall(caller: Page, callee: Page, browser: Browser, origi
 
 interface Leftovers {
   heapMB: number;
+  /** Text of the stored state (its in-memory mirror holds the same), mostly the call log. */
+  storedKB: number;
   peerConnections: number;
   openPeerConnections: number;
   tracks: number;
@@ -207,6 +232,22 @@ async function leftovers(page: Page): Promise<Leftovers> {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await page.evaluate(`globalThis.orvanePhone.store.flushStore()`);
+    const storedChars = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('orvane-phone');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('kv').objectStore('kv').getAll();
+            all.onsuccess = () => {
+              resolve((all.result as unknown[]).reduce<number>((n, v) => n + String(v).length, 0));
+              open.result.close();
+            };
+            all.onerror = () => reject(all.error);
+          };
+        }),
+    );
     const [peerConnections, openPeerConnections] = await liveObjects(
       cdp,
       'RTCPeerConnection',
@@ -221,6 +262,7 @@ async function leftovers(page: Page): Promise<Leftovers> {
     );
     return {
       heapMB: heap.usedSize / 1e6,
+      storedKB: storedChars / 1000,
       peerConnections: peerConnections!,
       openPeerConnections: openPeerConnections!,
       tracks: tracks!,
@@ -235,7 +277,7 @@ async function leftovers(page: Page): Promise<Leftovers> {
 }
 
 const describe = (l: Leftovers) =>
-  `heap ${l.heapMB.toFixed(2)} MB; peer connections ${l.peerConnections} (${l.openPeerConnections} not closed), ` +
+  `heap ${l.heapMB.toFixed(2)} MB (stored state ${l.storedKB.toFixed(0)} k characters); peer connections ${l.peerConnections} (${l.openPeerConnections} not closed), ` +
   `tracks ${l.tracks} (${l.liveTracks} live), streams ${l.streams}, audio elements ${l.audioElements} (${l.boundAudioElements} bound or playing)`;
 
 async function benchManyCalls(caller: Page, callee: Page): Promise<void> {
