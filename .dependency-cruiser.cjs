@@ -120,6 +120,11 @@ module.exports = {
       { path: `${ui}core/(account-store|numbers)[.]ts$` },
     ),
     allow(
+      'headset buttons answer, hang up and mute through the call actions of the core',
+      { path: `${ui}headset/` },
+      { path: `${ui}core/(call-ringing|call-ending|controls)[.]ts$` },
+    ),
+    allow(
       'the core drives audio, the exchange service and quality',
       { path: `${ui}core/` },
       { path: coreUses },

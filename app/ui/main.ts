@@ -30,6 +30,7 @@ import { installAudioDevices } from './audio/devices.ts';
 import { ui } from './model.ts';
 import { applyStartAtLogin, installWatchers } from './watchers.ts';
 import { playRingtonePreview, ringtoneState, stopRingtonePreview } from './audio/ringtone.ts';
+import { installHeadsets } from './headset/install.ts';
 import { HPBack } from './navigation.ts';
 
 /** What the page offers to tests and diagnostics that drive it. */
@@ -79,6 +80,7 @@ async function start(): Promise<void> {
   await runStartup({ onBackButton: HPBack });
   // At every start, so the login item follows the setting even when it was changed elsewhere.
   applyStartAtLogin();
+  installHeadsets();
   // After start-up has read the stored choices, so the first enumeration keeps them where it can.
   await installAudioDevices();
 }

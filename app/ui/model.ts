@@ -48,6 +48,14 @@ export interface AudioDevice {
   label: string;
 }
 
+/** One entry of the headset button log on the settings screen. */
+export interface HeadsetDebugEvent {
+  time: string;
+  type: string;
+  source: string;
+  raw: unknown;
+}
+
 export interface QueueCard {
   session: WaitingRecord['session'];
   number: string;
@@ -211,6 +219,8 @@ function initialModel() {
     ringtonePreviewAudio: null as HTMLAudioElement | null,
     /** The browser refused to play a ring until the person clicks in the page. */
     soundBlocked: false,
+    /** Headset actions as they arrived, newest first; not stored. */
+    headsetDebugEvents: [] as HeadsetDebugEvent[],
   };
 }
 
