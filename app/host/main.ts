@@ -11,6 +11,7 @@ import { userDataDir } from '../shell/data-dir.ts';
 import { acquireInstanceLock } from '../shell/instance.ts';
 import { systemLoginItem, type LoginItem } from '../shell/login-item.ts';
 import { findOnPath } from '../shell/path-search.ts';
+import { systemGlobalShortcuts, type GlobalShortcuts } from '../shell/global-shortcuts.ts';
 import { systemPowerSaveBlocker } from '../shell/power.ts';
 import { loadIcon, type IconImage } from '../shell/icon.ts';
 import { systemTray } from '../shell/tray.ts';
@@ -29,6 +30,7 @@ import { CallPowerBlocker } from './power.ts';
 import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
 import { getUpdateFeed } from './updates/feed.ts';
 import { AutoUpdater } from './updates/updater.ts';
+import { HeadsetManager, type HeadsetEndpoint } from './headset/manager.ts';
 import { telArgument, telNumber } from './tel.ts';
 
 /*
@@ -125,6 +127,7 @@ function errorText(err: unknown): string {
 class Host {
   window: ShellWindow | undefined;
   tray: Tray | undefined;
+  headsetManager: HeadsetManager | undefined;
   pendingTel: string | undefined;
   callBusy = false;
   updater: AutoUpdater | undefined;
@@ -132,6 +135,10 @@ class Host {
   private restartWith: (() => Promise<void>) | undefined;
   private readonly version = appVersion();
   private readonly clipboard = systemClipboard();
+  /** Made with the first window: a second launch, which only hands over, never touches the bus. */
+  private shortcuts: GlobalShortcuts | undefined;
+  /** The page's messages for the headset manager. */
+  private readonly pageListeners = new Set<(channel: string, payload: unknown) => void>();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
   private readonly diagnostics: DiagnosticsLog;
   private readonly consoleLog: ConsoleLog;
@@ -206,6 +213,9 @@ class Host {
       this.window = undefined;
       this.callBusy = false;
       this.power.releaseNow();
+      void this.headsetManager?.destroy();
+      this.headsetManager = undefined;
+      void this.shortcuts?.unregisterAll();
       this.tray?.remove();
       // A browser that died is not started again: the phone ends, and the next start (at login,
       // from the menu) brings it back with its stored account.
@@ -264,6 +274,22 @@ class Host {
     }
   }
 
+  /** The headset manager of this window: media keys in, its actions out to the page. */
+  startHeadsets(win: ShellWindow): void {
+    this.shortcuts ??= systemGlobalShortcuts();
+    if (!this.shortcuts)
+      console.info(`[host] system-wide media keys are not available on ${process.platform}`);
+    const endpoint: HeadsetEndpoint = {
+      listen: (listener) => {
+        this.pageListeners.add(listener);
+        return () => this.pageListeners.delete(listener);
+      },
+      send: (channel, payload) => win.sendToPage(JSON.stringify({ kind: 'message', channel, payload })),
+    };
+    this.headsetManager = new HeadsetManager({ window: win, endpoint, shortcuts: this.shortcuts });
+    this.headsetManager.init();
+  }
+
   private post(message: unknown): void {
     void this.window?.sendToPage(JSON.stringify(message)).catch((err: unknown) => {
       console.warn(`[host] message to the page failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -314,6 +340,7 @@ class Host {
       case 'call:state': {
         const state = callStateOf(message.payload);
         this.callBusy = Boolean(state && (state.hasActiveCall || state.hasRingingCall));
+        for (const listener of this.pageListeners) listener(message.channel, message.payload);
         this.power.update(this.callBusy);
         return this.updater?.installReadyUpdate();
       }
@@ -327,7 +354,7 @@ class Host {
           callBusy: this.callBusy,
         });
       case 'headset:config':
-        // Taken by the headset manager once it exists.
+        for (const listener of this.pageListeners) listener(message.channel, message.payload);
         return;
     }
   }
@@ -422,6 +449,7 @@ async function main(): Promise<void> {
     settings.browserArgs,
   );
   host.attach(win);
+  host.startHeadsets(win);
   // The window's close handler ends the process once the browser has exited.
   const quit = (): void => void win.close();
   process.once('exit', () => host.power.releaseNow());

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import dbus from 'dbus-next';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { startLogind, type LogindStandIn } from '../harness/logind.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
@@ -26,6 +27,7 @@ let page: Page;
 let cdp: CDPSession;
 let logind: LogindStandIn;
 let site: StaticServer;
+let caller: Page | undefined;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -33,7 +35,12 @@ const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work
 const WHO = 'Orvane Phone';
 /** The host's own locks: the window's browser takes a shutdown delay lock of its own on the same bus. */
 const ours = () => logind.calls.filter((c) => c.who === WHO);
-const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome, DBUS_SYSTEM_BUS_ADDRESS: logind.address });
+// The private bus serves as the session bus too: the host's media-key player goes there.
+const hostEnv = () => ({
+  XDG_CONFIG_HOME: work.configHome,
+  DBUS_SYSTEM_BUS_ADDRESS: logind.address,
+  DBUS_SESSION_BUS_ADDRESS: logind.address,
+});
 const logged = (text: string) => () => host.lines.filter((line) => line.includes(text)).length;
 
 test.beforeAll(async () => {
@@ -328,34 +335,157 @@ test('a second launch hands over its tel: link (lower-case scheme only) and exit
   await expect(statusBadge(page)).toHaveText('registered');
 });
 
+/** The caller is a plain page in a browser of its own: the window's browser serves only the phone. */
+async function callerPage(callerBrowser: Browser): Promise<Page> {
+  if (caller) return caller;
+  const opened = await openPhone(callerBrowser, `${site.url}/index.html`);
+  await provision(opened, extensionCode(server.users[1]!.user, server.users[1]!.password, server.wssUrl));
+  await expect.poll(() => phone(opened, (p) => p.ui.status)).toBe('registered');
+  caller = opened;
+  return opened;
+}
+
+/** The caller dials the window's phone. */
+const dial = (from: Page) =>
+  phone(
+    from,
+    (p, n) => {
+      p.ui.cphDail = n;
+      p.actions.cph_creatCall();
+    },
+    server.users[0]!.user,
+  );
+
+/** What the window's phone shows of its calls. */
+const callView = () =>
+  phone(page, (p) => ({
+    ringing: p.ui.incomingRing as boolean,
+    established: p.ui.callEstablished as boolean,
+    focused: p.calls.cph_session !== null,
+  }));
+const IDLE = { ringing: false, established: false, focused: false };
+
+test('media keys on the session bus: Stop ends a call, PlayPause answers one; mode "hid" gives the keys back', async ({
+  browser: callerBrowser,
+}) => {
+  const from = await callerPage(callerBrowser);
+  const bus = dbus.sessionBus({ busAddress: logind.address });
+  try {
+    const players = async () => {
+      const object = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+      const names = (await object.getInterface('org.freedesktop.DBus').ListNames!()) as string[];
+      return names.filter((n) => n.startsWith('org.mpris.MediaPlayer2.')).map((n) => n.split('.')[3]);
+    };
+    const press = async (method: 'PlayPause' | 'Stop') => {
+      const object = await bus.getProxyObject(
+        `org.mpris.MediaPlayer2.orvane_phone.instance${host.process.pid}`,
+        '/org/mpris/MediaPlayer2',
+      );
+      await object.getInterface('org.mpris.MediaPlayer2.Player')[method]!();
+    };
+    await expect.poll(players, { timeout: 10_000 }).toEqual(['orvane_phone']);
+
+    // Answered on screen: Stop hangs up at once.
+    await dial(from);
+    await expect.poll(callView, { timeout: 10_000 }).toMatchObject({ ringing: true });
+    await page.getByTestId('answer').click();
+    await expect
+      .poll(callView, { timeout: 10_000 })
+      .toEqual({ ringing: false, established: true, focused: true });
+    await press('Stop');
+    await expect.poll(callView, { timeout: 10_000 }).toEqual(IDLE);
+    await expect.poll(() => phone(from, (p) => p.calls.cph_session === null)).toBe(true);
+
+    // Ringing: PlayPause answers; the caller hangs up.
+    await dial(from);
+    await expect.poll(callView, { timeout: 10_000 }).toMatchObject({ ringing: true });
+    await press('PlayPause');
+    await expect
+      .poll(callView, { timeout: 10_000 })
+      .toEqual({ ringing: false, established: true, focused: true });
+    await expect.poll(() => phone(from, (p) => p.ui.callEstablished)).toBe(true);
+    expect(host.lines).toContain('[headset] action END from media');
+    expect(host.lines).toContain('[headset] action ANSWER_TOGGLE from media');
+    const logged = await phone(page, (p) =>
+      (p.ui.headsetDebugEvents as Array<{ type: string; source: string; raw: { route: string } }>).map(
+        (e) => `${e.type} ${e.source} ${e.raw.route}`,
+      ),
+    );
+    expect(logged).toEqual(['ANSWER_TOGGLE media global-shortcut', 'END media global-shortcut']);
+    await phone(from, (p) => p.actions.cph_endCall());
+    await expect.poll(callView, { timeout: 10_000 }).toEqual(IDLE);
+
+    // Long audio in the window would give the browser a player of its own, but its media keys are off.
+    await page.evaluate(() => {
+      const seconds = 10;
+      const rate = 8000;
+      const data = new DataView(new ArrayBuffer(44 + seconds * rate * 2));
+      const text = (at: number, s: string) =>
+        [...s].forEach((c, i) => data.setUint8(at + i, c.charCodeAt(0)));
+      text(0, 'RIFF');
+      data.setUint32(4, 36 + seconds * rate * 2, true);
+      text(8, 'WAVEfmt ');
+      data.setUint32(16, 16, true);
+      data.setUint16(20, 1, true);
+      data.setUint16(22, 1, true);
+      data.setUint32(24, rate, true);
+      data.setUint32(28, rate * 2, true);
+      data.setUint16(32, 2, true);
+      data.setUint16(34, 16, true);
+      text(36, 'data');
+      data.setUint32(40, seconds * rate * 2, true);
+      for (let i = 0; i < seconds * rate; i++)
+        data.setInt16(44 + i * 2, Math.round(4000 * Math.sin(i / 4)), true);
+      const audio = new Audio(URL.createObjectURL(new Blob([data.buffer], { type: 'audio/wav' })));
+      (globalThis as unknown as { longAudio: HTMLAudioElement }).longAudio = audio;
+      void audio.play();
+    });
+    const played = () =>
+      page.evaluate(() => (globalThis as unknown as { longAudio: HTMLAudioElement }).longAudio.currentTime);
+    await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(1.5);
+    expect(await players()).toEqual(['orvane_phone']);
+    await page.evaluate(() => (globalThis as unknown as { longAudio: HTMLAudioElement }).longAudio.pause());
+
+    // "hid" frees the keys for other players; off keeps them taken; back to "auto" takes them again.
+    const setHeadset = (enabled: boolean, mode: string) =>
+      phone(
+        page,
+        (p, [on, m]) => {
+          p.ui.settings.headsetEnabled = on;
+          p.ui.settings.headsetProviderMode = m;
+        },
+        [enabled, mode] as const,
+      );
+    await setHeadset(true, 'hid');
+    await expect.poll(players).toEqual([]);
+    await setHeadset(false, 'auto');
+    await expect.poll(players).toEqual(['orvane_phone']);
+    await setHeadset(true, 'auto');
+    expect(await phone(page, (p) => p.store.getItem('headsetProviderMode'))).toBe('auto');
+  } finally {
+    bus.disconnect();
+  }
+});
+
 test('a ringing or live call holds a sleep lock of logind; the idle phone gives it back', async ({
   browser: callerBrowser,
 }) => {
-  // The caller is a plain page in a browser of its own: the window's browser serves only the phone.
-  const caller = await openPhone(callerBrowser, `${site.url}/index.html`);
-  await provision(caller, extensionCode(server.users[1]!.user, server.users[1]!.password, server.wssUrl));
-  await expect.poll(() => phone(caller, (p) => p.ui.status)).toBe('registered');
-  const dial = () =>
-    phone(
-      caller,
-      (p, n) => {
-        p.ui.cphDail = n;
-        p.actions.cph_creatCall();
-      },
-      server.users[0]!.user,
-    );
-  await dial();
+  const from = await callerPage(callerBrowser);
+  // Calls of the tests before this one took locks of their own.
+  await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(0);
+  const before = ours().length;
+  await dial(from);
   await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
-  expect(ours()).toEqual([
+  expect(ours().slice(before)).toEqual([
     { what: 'sleep', who: 'Orvane Phone', why: 'A call is in progress', mode: 'block' },
   ]);
-  await phone(caller, (p) => p.actions.cph_endCall());
+  await phone(from, (p) => p.actions.cph_endCall());
   await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(0);
-  expect(ours()).toHaveLength(1);
+  expect(ours()).toHaveLength(before + 1);
   // Ringing again for the next test, which closes the window in the middle of it.
-  await dial();
+  await dial(from);
   await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
-  expect(ours()).toHaveLength(2);
+  expect(ours()).toHaveLength(before + 2);
 });
 
 test('window:close from the page ends the host', async () => {

@@ -36,6 +36,8 @@ export interface BrowserOptions {
   extraArgs?: string[];
 }
 
+const DISABLE_FEATURES = '--disable-features=';
+
 export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] {
   const args = [
     `--app=${options.startUrl}`,
@@ -55,7 +57,16 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
   ];
   // The sandbox cannot start as root (tests, CI); a user's run always keeps it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
-  return [...args, ...(options.extraArgs ?? [])];
+  // The browser's own media-key handling would put a player of its own on the session bus (and
+  // take the keys on Windows and macOS) for long audio such as a recording; the host's provider
+  // owns the media keys. The browser reads only the last of several such flags, so they are merged.
+  const disabled = ['HardwareMediaKeyHandling'];
+  const rest: string[] = [];
+  for (const arg of options.extraArgs ?? []) {
+    if (arg.startsWith(DISABLE_FEATURES)) disabled.push(...arg.slice(DISABLE_FEATURES.length).split(','));
+    else rest.push(arg);
+  }
+  return [...args, `${DISABLE_FEATURES}${disabled.filter(Boolean).join(',')}`, ...rest];
 }
 
 export interface RunningBrowser {
