@@ -84,7 +84,8 @@ test('with a tray the item and its menu are read over D-Bus: title, tooltip, ico
   ({ browser, page } = await connectToWindow(flags.port));
   cdp = await page.context().newCDPSession(page);
   await expect.poll(() => watcher!.items).toHaveLength(1);
-  expect(host.lines).toContain('[host] the tray icon is up');
+  // The watcher hears of the item before the host has its reply and says so.
+  await expect.poll(() => host.lines).toContain('[host] the tray icon is up');
   const service = watcher.items[0]!;
   const item = await watcher.bus.getProxyObject(service, '/StatusNotifierItem');
   const props = item.getInterface('org.freedesktop.DBus.Properties');
