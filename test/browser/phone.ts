@@ -28,7 +28,11 @@ export interface PhoneHandle {
   calls: Record<string, unknown>;
   registration: Record<string, unknown>;
   /** The ringtone player and the waiting beep's state. */
-  ringtone: { lotus: HTMLAudioElement | null; waitingBeepInterval: unknown };
+  ringtone: {
+    lotus: HTMLAudioElement | null;
+    waitingBeepInterval: unknown;
+    beepCtx: { state: string } | null;
+  };
   actions: Record<ActionName, (...args: unknown[]) => unknown>;
   store: {
     getItem(key: string): string | null;

@@ -11,6 +11,7 @@ let server: KamailioServer;
 let site: StaticServer;
 let me: Page;
 let caller: Page;
+let third: Page;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -60,9 +61,10 @@ test.beforeAll(async ({ browser }) => {
   site = await serveScreens();
   me = await registered(browser, '1001');
   caller = await registered(browser, '1002');
+  third = await registered(browser, '1003');
 });
 test.afterAll(async () => {
-  for (const page of [me, caller]) await page?.context().close();
+  for (const page of [me, caller, third]) await page?.context().close();
   await site?.close();
   await server?.stop();
 });
@@ -206,6 +208,11 @@ test('the keyboard alone reaches every control, moves lists and sliders by arrow
   await expect(dnd).toBeChecked();
   await me.keyboard.press('Space');
   await expect(dnd).not.toBeChecked();
+  // The page-wide chord moves the same box.
+  await me.keyboard.press('Control+D');
+  await expect(dnd).toBeChecked();
+  await me.keyboard.press('Control+D');
+  await expect(dnd).not.toBeChecked();
   await expect(me.getByRole('button', { name: 'پخش نمونه زنگ', exact: true })).toBeVisible();
 
   // The names follow the language.
@@ -296,6 +303,38 @@ test('a ring the browser refuses is logged and offers one click to enable sound;
   await expect(me.getByTestId('sound-notice')).toHaveCount(0);
   await expect.poll(async () => (await ringPlayer(me))?.paused).toBe(false);
   await expect(me.getByTestId('answer')).toBeVisible();
+  await hangUp(caller, me);
+});
+
+test('the waiting beep runs while a call waits behind an answered call, and follows its switch at once', async () => {
+  await ringFrom(caller, me, '1001');
+  await me.getByTestId('answer').click();
+  await expect(me.getByTestId('call-status')).toHaveText(/^00:0\d$/, { timeout: 15_000 });
+  const beeping = () => phone(me, (p) => p.ringtone.waitingBeepInterval !== null);
+  expect(await beeping()).toBe(false);
+
+  await third.getByTestId('internal-number').click();
+  await third.keyboard.type('1001');
+  await third.getByTestId('call-button').click();
+  await expect(me.getByTestId('queue-card')).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(beeping).toBe(true);
+  // The first beep made the synthesis context, which rests between beeps.
+  await expect.poll(() => phone(me, (p) => p.ringtone.beepCtx?.state ?? null)).toBe('suspended');
+
+  await phone(me, (p) => {
+    p.ui.settings.waitingBeepEnabled = false;
+  });
+  await expect.poll(beeping).toBe(false);
+  expect(await phone(me, (p) => p.store.getItem('waitingBeepEnabled'))).toBe('false');
+  await phone(me, (p) => {
+    p.ui.settings.waitingBeepEnabled = true;
+  });
+  await expect.poll(beeping).toBe(true);
+
+  // The waiting caller gives up: nothing waits, the beep stops.
+  await phone(third, (p) => p.actions.cph_endCall());
+  await expect(me.getByTestId('queue-card')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(beeping).toBe(false);
   await hangUp(caller, me);
 });
 
