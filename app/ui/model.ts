@@ -1,5 +1,12 @@
 import { computed, reactive } from 'vue';
-import type { ConferenceState, HeldRecord, TransferSnapshot, WaitingRecord } from './base/types.ts';
+import type {
+  ConferenceState,
+  ContactEntry,
+  ContactRecord,
+  HeldRecord,
+  TransferSnapshot,
+  WaitingRecord,
+} from './base/types.ts';
 
 /** The user's settings, read from stored state at start-up and stored again on change. */
 export interface Settings {
@@ -166,6 +173,32 @@ function initialModel() {
     editOrCallVal: '',
     editOrCallName: '',
     editOrNew: '',
+    // contact list and form
+    contacts: [] as ContactEntry[],
+    /** The next page's address as the exchange gave it; empty or null when there is none. */
+    contactsNext: '' as string | null,
+    contactsNextClass: '',
+    /** The first page could not be loaded: the loading look stays, but still. */
+    contactsLoadFailed: false,
+    contactSearch: '',
+    /** The search the list on screen answers: its empty state reads by it. */
+    contactsQuery: '',
+    contactData: {
+      type: '1',
+      id: '0',
+      name: '',
+      mobiles: [''],
+      phones: [''],
+      faxes: [''],
+      emails: [''],
+      addresses: [''],
+    } as ContactRecord,
+    /** The form's own loading look (a contact being loaded or saved); the list under it keeps its own. */
+    contactFormLoading: false,
+    /** Its load or save failed: the loading look stays, but still, until the form is closed. */
+    contactFormStalled: false,
+    /** The form's blocking notice (validation); empty when none. */
+    contactAlert: '',
     contactValue: '',
     editingLocalNumber: null as string | null,
     currentlyPlayingRecord: null as unknown,

@@ -5,7 +5,6 @@ import { getItem, setItem } from './base/store.ts';
 import { LOCAL_LOG_KEY } from './exchange/local-log.ts';
 import {
   HPBack,
-  closeContactForm,
   goAbout,
   hideMediaAccessError,
   markMissedCallsSeen,
@@ -71,6 +70,8 @@ describe('footer pages', () => {
         [flag]: true,
         isFooterInerPage: true,
         appState: 'inerpage',
+        // The contact list starts loading its first page at once.
+        iSLoadingPage: flag === 'isContactActive',
       });
     },
   );
@@ -170,12 +171,6 @@ describe('contact form', () => {
     openCurrentCallContact();
     expect(ui.isContactForm).toBe(false);
     expect(ui.appState).toBe('');
-  });
-
-  it('closing it hides the form and any swiped row', () => {
-    Object.assign(ui, { isContactForm: true, swipedId: 4 });
-    closeContactForm();
-    expect([ui.isContactForm, ui.swipedId]).toEqual([false, null]);
   });
 });
 

@@ -11,6 +11,8 @@ import { getSessionQualityStats } from './quality/stats.ts';
 import { calls } from './base/state.ts';
 import { updateMediaDevices } from './audio/devices.ts';
 import { stopRingtonePreview } from './audio/ringtone.ts';
+import { loadContacts } from './exchange/contact-list.ts';
+import { editContactByNumber } from './exchange/contact-form.ts';
 
 type FooterPage = 'recent' | 'contact' | 'setting';
 
@@ -65,8 +67,10 @@ export function markMissedCallsSeen(): void {
   }
 }
 
+/** The contact list, loaded afresh for the committed search. */
 export function setContactActive(): void {
   showFooterPage('contact');
+  void loadContacts();
 }
 
 export function setSettingActive(): void {
@@ -172,26 +176,10 @@ export function goAbout(): void {
   ui.contextMenu.show = false;
 }
 
-/**
- * Opens the contact form for a number. Finding the exchange's contact that owns it (or starting
- * a new one) comes with the contact form itself; until then the form opens empty.
- */
-export function openContactForm(number: string): void {
-  ui.editingLocalNumber = number;
-  ui.contactValue = number;
-  ui.appState = 'contact_form';
-  ui.isContactForm = true;
-}
-
 export function openCurrentCallContact(): void {
   const base = ui.inOutNumber || ui.number;
   if (!base) return;
-  openContactForm(normalizeNumber(base));
-}
-
-export function closeContactForm(): void {
-  ui.isContactForm = false;
-  ui.swipedId = null;
+  void editContactByNumber(normalizeNumber(base));
 }
 
 export function showMediaAccessError(): void {

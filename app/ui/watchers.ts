@@ -7,6 +7,7 @@ import { handleTelLink } from './core/calls.ts';
 import { clampQueueActiveIndex } from './core/waiting.ts';
 import { queueCards, ui } from './model.ts';
 import { platform } from './platform/access.ts';
+import { setContactActive } from './navigation.ts';
 
 let installed = false;
 
@@ -54,6 +55,13 @@ export function installWatchers(): void {
     () => ui.appState,
     (next, previous) => {
       if (previous === 'player' && next !== 'player') ui.isRecordFileActive = false;
+    },
+  );
+  // Clearing the contact search shows the whole list again.
+  watch(
+    () => ui.contactSearch,
+    (text) => {
+      if (text === '' && ui.isContactActive) setContactActive();
     },
   );
   platform()?.onIpc('tel-link', (payload) => handleTelLink(String(payload ?? '')));

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { EngineClock } from './commands.ts';
 import { createConferenceEngine, type ConferenceEngine } from './conference.ts';
 import { createTransferEngine, type TransferEngine } from './transfer.ts';
+import { contactRoutes } from './contacts.ts';
 
 export interface SimUser {
   user: string;
@@ -232,6 +233,9 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
         server.close(() => resolve());
       }),
   };
+
+  // The endpoint families beyond the built-in ones, after any the caller gave.
+  routes.push(contactRoutes(sim));
 
   /** The endpoint's answer: status and JSON body. */
   function answer(request: RouteRequest): [number, unknown] {

@@ -178,3 +178,29 @@ export interface AgentConfiguration {
   user_agent: string;
   instance_id: string;
 }
+
+/** The exchange's contact record, as the form edits it and the exchange stores it. */
+export interface ContactRecord {
+  /** "1" a person, "2" a company. */
+  type: string;
+  /** "0" for a contact not saved yet. */
+  id: string | number;
+  name: string;
+  mobiles: string[];
+  phones: string[];
+  faxes: string[];
+  emails: string[];
+  /** Kept and sent back; the form does not edit them. */
+  addresses: string[];
+  [extra: string]: unknown;
+}
+
+/** One number of one contact, as the contact list shows it. */
+export interface ContactEntry {
+  id: string | number;
+  contact_id: string | number;
+  value: string;
+  contact: { id: string | number; name: string };
+  type: string;
+  class: string;
+}

@@ -111,6 +111,34 @@ export async function plainRequest(path: string, query?: Query): Promise<unknown
   return send(url, { method: 'GET', headers: authHeaders() });
 }
 
+/** A plain-style POST: the whole object as a JSON body, no time limit of its own. */
+export async function plainPost(path: string, body: unknown): Promise<unknown> {
+  const url = apiBase() + path;
+  const headers = { ...authHeaders(), 'Content-Type': 'application/json' };
+  return send(url, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+/**
+ * A plain-style GET of an address the exchange gave (a next page), sent as given. The headers
+ * carry the extension's secret, so an address on any other origin than the API host's is refused.
+ */
+export async function plainRequestUrl(address: string): Promise<unknown> {
+  const base = new URL(apiBase());
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ServiceError('not-sent', 'the exchange gave an address that is not a URL');
+  }
+  if (url.origin !== base.origin) {
+    console.warn(
+      `Exchange service refused: ${url.origin} is not the API host, so the secret is not sent there`,
+    );
+    throw new ServiceError('not-sent', 'the address is not on the API host');
+  }
+  return send(address, { method: 'GET', headers: authHeaders() });
+}
+
 /**
  * A controller-style request, at most 8000 ms: a GET carries `data` as query parameters, a POST
  * as a JSON body; `Accept: application/json` and `extra` go on top of the authentication.

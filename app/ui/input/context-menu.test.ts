@@ -4,6 +4,7 @@ import { resetModel, ui } from '../model.ts';
 import { resetCoreState } from '../base/state.ts';
 import { createCall } from '../core/calls.ts';
 import { config } from '../config.ts';
+import { editContact, editContactByNumber } from '../exchange/contact-form.ts';
 import { installInputHandlers, removeInputHandlers } from './install.ts';
 import {
   contextMenuItems,
@@ -15,6 +16,7 @@ import {
 import { flush, mountPhonePage } from './testing/page.ts';
 
 vi.mock('../core/calls.ts', () => ({ cph_creatCall: vi.fn(), createCall: vi.fn(), PERMISSION_NOTICE: 'x' }));
+vi.mock('../exchange/contact-form.ts', () => ({ editContact: vi.fn(), editContactByNumber: vi.fn() }));
 vi.mock('../core/controls.ts', () => ({ cphSendDtmf: vi.fn(), cph_transfer: vi.fn() }));
 
 type Happy = { happyDOM: { setViewport(size: { width: number; height: number }): void } };
@@ -223,15 +225,26 @@ describe('items', () => {
     },
   );
 
+  it("the contact edit item opens the form for the row's contact, titled by its number", () => {
+    showContextMenu(new MouseEvent('contextmenu'), 'contact', contact);
+    contextMenuItems()
+      .find((i) => i.id === 'edit_contact')!
+      .run();
+    expect(editContact).toHaveBeenCalledWith('5', '0912');
+    expect(editContactByNumber).not.toHaveBeenCalled();
+    expect(ui.contextMenu.show).toBe(false);
+  });
+
   it.each([
-    ['contact', contact, 'edit_contact', '0912'],
-    ['call_log', { id: 1, number: '0935', call_display_name: '' }, 'add_log', '0935'],
-  ] as const)('the %s edit item opens the contact form for the number', (type, record, id, number) => {
-    showContextMenu(new MouseEvent('contextmenu'), type, record);
+    ['add_log', { id: 1, number: '0935', call_display_name: '' }],
+    ['edit_log', { id: 2, number: '0935', call_display_name: 'Sara' }],
+  ] as const)("the history %s item opens the form by the row's number", (id, record) => {
+    showContextMenu(new MouseEvent('contextmenu'), 'call_log', record);
     contextMenuItems()
       .find((i) => i.id === id)!
       .run();
-    expect(ui).toMatchObject({ isContactForm: true, contactValue: number, appState: 'contact_form' });
+    expect(editContactByNumber).toHaveBeenCalledWith('0935');
+    expect(editContact).not.toHaveBeenCalled();
     expect(ui.contextMenu.show).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { ui } from '../model.ts';
 import { createCall } from '../core/calls.ts';
-import { goAbout, openContactForm } from '../navigation.ts';
+import { goAbout } from '../navigation.ts';
+import { editContact, editContactByNumber } from '../exchange/contact-form.ts';
 import {
   fieldUnchanged,
   readClipboardText,
@@ -58,18 +59,14 @@ export function showContextMenu(
 }
 
 function listField(name: string): unknown {
-  // The contact list and the server history arrive with their pages; read them by their names.
+  // The server history arrives with its page; read it by its name.
   return (ui as unknown as Record<string, unknown>)[name];
 }
 
 /** The record a row shows: the rows carry the record's id, looked up in the list on screen. */
 function findRowRecord(kind: RowKind, id: string): RowRecord | null {
   const list =
-    kind === 'contact'
-      ? listField('contacts')
-      : ui.recentTab === 'server'
-        ? listField('recents')
-        : ui.localRecents;
+    kind === 'contact' ? ui.contacts : ui.recentTab === 'server' ? listField('recents') : ui.localRecents;
   if (!Array.isArray(list)) return null;
   const found: unknown = list.find(
     (r: unknown) => !!r && typeof r === 'object' && String((r as RowRecord).id) === id,
@@ -145,12 +142,16 @@ export function callNumber(record: unknown): void {
   if (number) createCall(number);
 }
 
-/** The menu's edit (or add) item: a contact row by its number, a history row by its number. */
+/** The menu's edit (or add) item: a contact row by its contact, a history row by its number. */
 export function editContactFromMenu(record: unknown): void {
   closeContextMenu();
-  const number = ui.contextMenu.type === 'contact' ? text(record, 'value') : text(record, 'number');
-  // Loading a listed contact by its id comes with the contact form.
-  openContactForm(number);
+  if (ui.contextMenu.type === 'contact') {
+    const id = text(record, 'contact_id');
+    if (id) void editContact(id, text(record, 'value'));
+    return;
+  }
+  const number = text(record, 'number');
+  if (number) void editContactByNumber(number);
 }
 
 /** Whether a history record is already someone's: a display name, or a contact name of its own. */

@@ -9,3 +9,4 @@ export {
 export { handleKeyDown, handleKeyUp } from './keys.ts';
 export { closeContextMenu, contextMenuItems, type ContextMenuItem } from './context-menu.ts';
 export { installInputHandlers } from './install.ts';
+export { endTouch, moveTouch, startTouch } from './swipe.ts';

@@ -114,6 +114,10 @@ export const GLYPHS = {
   },
   back: { parts: [{ d: 'M19 12H5.5M11 6l-6 6 6 6' }] },
   plus: { parts: [{ d: 'M12 5.5v13M5.5 12h13' }] },
+  minus: { parts: [{ d: 'M5.5 12h13' }] },
+  search: {
+    parts: [{ d: 'M10.8 16.6a5.8 5.8 0 1 0 0-11.6 5.8 5.8 0 0 0 0 11.6z' }, { d: 'M15 15l4.5 4.5' }],
+  },
   globe: {
     parts: [
       { d: 'M12 3.6a8.4 8.4 0 1 1 0 16.8 8.4 8.4 0 0 1 0-16.8z' },
