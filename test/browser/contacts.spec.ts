@@ -164,9 +164,7 @@ test('a contact added from the list is called from it, and names its calls', asy
   await expect
     .poll(() =>
       phone(a, (p) => {
-        const log = JSON.parse(p.store.getItem('localCallLogs') ?? '[]') as Array<{
-          call_display_name: string;
-        }>;
+        const log = p.localLog.read() as Array<{ call_display_name: string }>;
         return log.at(-1)?.call_display_name;
       }),
     )

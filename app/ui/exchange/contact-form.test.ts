@@ -12,8 +12,7 @@ import {
 import { resetModel, ui } from '../model.ts';
 import { config } from '../config.ts';
 import { startExchangeSim, type ExchangeSim, type Fault } from '../../../tools/exchange-sim/server.ts';
-import { LOCAL_LOG_KEY, readLocalLogStats, writeLocalLogs } from './local-log.ts';
-import { getItem } from '../base/store.ts';
+import { readLocalLogStats, readLocalLogSummaries, writeLocalLogs } from './local-log.ts';
 import { toContactEntry } from './contact-list.ts';
 import {
   AddContact,
@@ -70,10 +69,7 @@ const logEntry = (id: number, number: string, call_display_name = '', stats: unk
   stats,
   call_activity: null,
 });
-const logNames = () =>
-  (JSON.parse(getItem(LOCAL_LOG_KEY) ?? '[]') as Array<{ number: string; call_display_name: string }>).map(
-    (r) => [r.number, r.call_display_name],
-  );
+const logNames = () => readLocalLogSummaries().map((r) => [r.number, r.call_display_name]);
 
 describe('validation', () => {
   it.each([
@@ -146,11 +142,10 @@ describe('renaming the local log', () => {
     expect((ui.localRecents as Array<{ id: number }>).map((r) => r.id)).toEqual([4, 3, 2, 1]);
   });
 
-  it('writes nothing when no entry changes', () => {
+  it('leaves the entries of other numbers as they were', () => {
     writeLocalLogs([logEntry(1, '1004', 'Other')]);
-    const before = getItem(LOCAL_LOG_KEY);
     syncLocalLogsContactName({ name: 'Sara', mobiles: ['0912'] }, []);
-    expect(getItem(LOCAL_LOG_KEY)).toBe(before);
+    expect(logNames()).toEqual([['1004', 'Other']]);
   });
 });
 

@@ -3,7 +3,7 @@ import { ui } from '../model.ts';
 import type { ContactRecord } from '../base/types.ts';
 import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
-import { readLocalLogs, readLocalLogSummaries, writeLocalLogs } from './local-log.ts';
+import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
 import { plainPost, plainRequest, reportServiceError } from './service.ts';
 
 export const CONTACT_REQUIRED_ALERT = 'لطفاً نام و شماره مخاطب را وارد کنید';
@@ -119,19 +119,13 @@ export function syncLocalLogsContactName(contact: unknown, previousNumbers: read
     .map((p) => normalizeNumber(p.trim()))
     .filter((p) => p !== '' && !current.includes(p));
   try {
-    // The summaries say whether anything changes; only then is the whole log, points and all, rewritten.
-    const changes = readLocalLogSummaries().some((entry) => {
-      const next = renamedLogName(entry.number, name, current, stale);
-      return next !== undefined && next !== entry.call_display_name;
+    // Each record changed is written alone, its points untouched.
+    updateLocalLogRecords((record) => {
+      const next = renamedLogName(record.number, name, current, stale);
+      if (next === undefined || next === record.call_display_name) return false;
+      record.call_display_name = next;
+      return true;
     });
-    if (changes) {
-      const records = readLocalLogs();
-      for (const record of records) {
-        const next = renamedLogName(record.number, name, current, stale);
-        if (next !== undefined) record.call_display_name = next;
-      }
-      writeLocalLogs(records);
-    }
     ui.localRecents = readLocalLogSummaries().reverse();
   } catch (err) {
     console.warn(
