@@ -22,6 +22,12 @@ describe('readPageMessage', () => {
       send('headset:config', { enabled: true, providerMode: 'hid' }),
       { kind: 'send', channel: 'headset:config' },
     ],
+    ['the developer-tools chord', JSON.stringify({ kind: 'open-devtools' }), { kind: 'open-devtools' }],
+    [
+      'a drag of the window',
+      JSON.stringify({ kind: 'window-drag', left: -40, top: 120 }),
+      { kind: 'window-drag', left: -40, top: 120 },
+    ],
     [
       'a version request',
       JSON.stringify({ kind: 'request', id: 1, request: 'get-app-version' }),
@@ -49,6 +55,21 @@ describe('readPageMessage', () => {
   it.each([
     ['an off-list channel', send('shell:exec', 'ls'), 'channel not on the send list'],
     ['a receive channel sent back', send('tel-link', '123'), 'channel not on the send list'],
+    [
+      'a drag to a fraction',
+      JSON.stringify({ kind: 'window-drag', left: 1.5, top: 0 }),
+      'window-drag out of shape',
+    ],
+    [
+      'a drag far off',
+      JSON.stringify({ kind: 'window-drag', left: 0, top: 1e9 }),
+      'window-drag out of shape',
+    ],
+    [
+      'a drag without a place',
+      JSON.stringify({ kind: 'window-drag', left: '4' }),
+      'window-drag out of shape',
+    ],
     [
       'a window command with a payload',
       send('window:close', { force: true }),

@@ -41,9 +41,13 @@ export type PageMessage =
   | { kind: 'request'; id: number; request: RequestName; payload: unknown }
   | { kind: 'open-external'; url: string }
   /** The bridge's key filter saw the hidden developer-tools chord. */
-  | { kind: 'open-devtools' };
+  | { kind: 'open-devtools' }
+  /** The drag strip is being dragged: the window's corner goes there, in screen pixels. */
+  | { kind: 'window-drag'; left: number; top: number };
 
 const MAX_MESSAGE_CHARS = 16_384;
+/** No screen arrangement puts a window's corner farther out than this. */
+const SCREEN_LIMIT = 100_000;
 const CALL_STATE_FIELDS = ['hasActiveCall', 'hasRingingCall', 'isMuted'];
 const PROVIDER_MODES = ['auto', 'media', 'hid'];
 
@@ -144,5 +148,10 @@ export function readPageMessage(raw: string): PageMessage | { refused: string } 
     return { kind: 'open-external', url: data.url };
   }
   if (data.kind === 'open-devtools') return { kind: 'open-devtools' };
+  if (data.kind === 'window-drag') {
+    const place = (v: unknown): v is number => Number.isInteger(v) && Math.abs(v as number) <= SCREEN_LIMIT;
+    if (!place(data.left) || !place(data.top)) return { refused: 'window-drag out of shape' };
+    return { kind: 'window-drag', left: data.left, top: data.top };
+  }
   return { refused: 'unknown kind' };
 }

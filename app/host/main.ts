@@ -128,6 +128,8 @@ class Host {
   window: ShellWindow | undefined;
   tray: Tray | undefined;
   headsetManager: HeadsetManager | undefined;
+  private dragTarget: { left: number; top: number } | undefined;
+  private dragMoving = false;
   pendingTel: string | undefined;
   callBusy = false;
   updater: AutoUpdater | undefined;
@@ -240,6 +242,21 @@ class Host {
     else void this.restartWith().finally(() => process.exit(0));
   }
 
+  /** Moves follow the pointer; while one is on its way only the latest place waits for it. */
+  private dragTo(left: number, top: number): void {
+    this.dragTarget = { left, top };
+    if (this.dragMoving) return;
+    this.dragMoving = true;
+    const step = async (): Promise<void> => {
+      for (let target = this.dragTarget; target && this.window; target = this.dragTarget) {
+        this.dragTarget = undefined;
+        await this.window.move(target.left, target.top).catch(() => undefined);
+      }
+      this.dragMoving = false;
+    };
+    void step();
+  }
+
   showMainWindow(): void {
     void this.window?.show().catch(() => undefined);
   }
@@ -307,6 +324,7 @@ class Host {
 
   private handle(message: PageMessage): void {
     if (message.kind === 'open-external') return openExternal(message.url);
+    if (message.kind === 'window-drag') return this.dragTo(message.left, message.top);
     if (message.kind === 'open-devtools') {
       void this.window?.openDevTools().catch((err: unknown) => {
         console.warn(

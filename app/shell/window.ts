@@ -2,6 +2,8 @@
 export interface ShellWindow {
   /** Raises the window over the others, shows and focuses it. */
   show(): Promise<void>;
+  /** Puts the window's top-left corner there, in screen pixels. */
+  move(left: number, top: number): Promise<void>;
   /** Takes the window off the screen (to the tray); show() brings it back. */
   hide(): Promise<void>;
   minimize(): Promise<void>;

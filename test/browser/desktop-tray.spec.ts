@@ -243,6 +243,31 @@ test('the browser chords for reload, developer tools and zoom never reach the pa
     });
 });
 
+test('dragging the strip along the top edge moves the window through the host', async () => {
+  const place = async () => {
+    const { left, top } = (await cdp.send('Browser.getWindowForTarget')).bounds;
+    return { left, top };
+  };
+  const before = await place();
+  const box = (await page.locator('.drag-strip').boundingBox())!;
+  const grab = { x: box.x + 100, y: box.y + 5 };
+  await page.mouse.move(grab.x, grab.y);
+  await page.mouse.down();
+  // The pointer goes 30 right and 20 down on the screen each step; as the window follows it,
+  // the pointer is 30 and 20 from the grab point within the window, as a real pointer would be.
+  for (const step of [1, 2]) {
+    await page.mouse.move(grab.x + 30, grab.y + 20);
+    await expect.poll(place).toEqual({ left: before.left! + 30 * step, top: before.top! + 20 * step });
+  }
+  await page.mouse.up();
+  // A press elsewhere moves nothing.
+  await page.mouse.move(150, 300);
+  await page.mouse.down();
+  await page.mouse.move(200, 350, { steps: 3 });
+  await page.mouse.up();
+  expect(await place()).toEqual({ left: before.left! + 60, top: before.top! + 40 });
+});
+
 test('a killed browser ends the host, which says so', async () => {
   const pid = await browserPid(host);
   await browser.close();

@@ -1,5 +1,6 @@
 import { INVOKE_CHANNELS, RECEIVE_CHANNELS, SEND_CHANNELS } from '../channels.ts';
 import { keyChordScript, type DevtoolsChord } from './key-chords.ts';
+import { WINDOW_DRAG_SCRIPT } from './window-drag.ts';
 
 /*
  * The script the window runs in every document before the page's own. It takes the host's
@@ -24,6 +25,7 @@ export function bridgeScript(bindingName: string, deliverName: string, devtoolsC
     try { binding(JSON.stringify(message)); } catch (e) { console.warn('[bridge] message not sent'); }
   };
 ${keyChordScript(devtoolsChord)}
+${WINDOW_DRAG_SCRIPT}
   const request = (name, payload) => new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, resolve);

@@ -314,6 +314,12 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
   }
 
+  async move(left: number, top: number): Promise<void> {
+    if (this.closed) return;
+    this.onScreen = { left, top };
+    await this.moveTo(left, top);
+  }
+
   async hide(): Promise<void> {
     if (this.closed) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
