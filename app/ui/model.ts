@@ -203,6 +203,22 @@ function initialModel() {
     editingLocalNumber: null as string | null,
     currentlyPlayingRecord: null as unknown,
     localRecents: [] as unknown[],
+    // history page: the local tab's filter, the exchange's reports
+    localLogFilter: 'all' as 'all' | 'incoming' | 'outgoing' | 'missed',
+    recents: [] as unknown[],
+    recentsNext: '' as number | '' | null,
+    recentsNextClass: '',
+    recentsLoadError: false,
+    // recording player
+    RPlayerHasSource: false,
+    RPlayerPlaying: false,
+    RPlayerLoading: false,
+    RPlayerSeeking: false,
+    RPlayerSeekTime: 0,
+    RPlayerDurationSeconds: 0,
+    RPlayerCurrentTime: '00:00',
+    RPlayerDuration: '--:--',
+    RPlayerError: '',
     // statistics screen
     statsNumber: '',
     statsCallSeconds: '',

@@ -7,7 +7,6 @@ import {
   HPBack,
   goAbout,
   hideMediaAccessError,
-  markMissedCallsSeen,
   openCurrentCallContact,
   setContactActive,
   setRecentActive,
@@ -76,7 +75,7 @@ describe('footer pages', () => {
     },
   );
 
-  it('the history page opens on its local tab, newest first; the missed count waits until they are seen', () => {
+  it('the history page opens on its local tab, newest first, and clears the missed count', () => {
     setItem(
       LOCAL_LOG_KEY,
       JSON.stringify([
@@ -92,8 +91,6 @@ describe('footer pages', () => {
       { id: 2, number: '0912', stats: [] },
       { id: 1, number: '0211', stats: [], call_activity: null },
     ]);
-    expect(ui.missedCount).toBe(3);
-    markMissedCallsSeen();
     expect(ui.missedCount).toBe(0);
     expect(getItem('missedCount')).toBe('0');
   });

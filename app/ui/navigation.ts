@@ -41,10 +41,7 @@ export function setkeyboardActive(): void {
   ui.appState = '';
 }
 
-/**
- * The history page, always on its local tab. The missed count is cleared by the page itself once
- * the missed calls are in view (markMissedCallsSeen), not by opening it.
- */
+/** The history page, always on its local tab; the missed calls count as seen from now on. */
 export function setRecentActive(): void {
   showFooterPage('recent');
   ui.recentTab = 'local';
@@ -54,11 +51,6 @@ export function setRecentActive(): void {
     console.warn('Unable to read local call log', err);
     ui.localRecents = [];
   }
-}
-
-/** The person has seen the missed calls on the history page. */
-export function markMissedCallsSeen(): void {
-  if (ui.missedCount === 0) return;
   ui.missedCount = 0;
   try {
     setItem('missedCount', '0');

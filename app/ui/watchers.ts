@@ -8,6 +8,8 @@ import { clampQueueActiveIndex } from './core/waiting.ts';
 import { queueCards, ui } from './model.ts';
 import { platform } from './platform/access.ts';
 import { setContactActive } from './navigation.ts';
+import { loadServerRecents } from './exchange/history.ts';
+import { stopRecordPlayback } from './exchange/recordings.ts';
 
 let installed = false;
 
@@ -62,6 +64,18 @@ export function installWatchers(): void {
     () => ui.contactSearch,
     (text) => {
       if (text === '' && ui.isContactActive) setContactActive();
+    },
+  );
+  watch(
+    () => ui.isRecordFileActive,
+    (shown) => {
+      if (!shown) stopRecordPlayback();
+    },
+  );
+  watch(
+    () => ui.serverLogSearch,
+    (search) => {
+      if (search === '' && ui.recentTab === 'server' && ui.isRecentActive) void loadServerRecents(true);
     },
   );
   platform()?.onIpc('tel-link', (payload) => handleTelLink(String(payload ?? '')));

@@ -326,7 +326,7 @@ function storedHistory(): string {
   return JSON.stringify(records);
 }
 
-test('the history page lists a full log newest first; the missed count clears once the missed call is in view', async () => {
+test('the history page lists a full log newest first and clears the missed count on opening', async () => {
   // A phone that has been in use: 100 calls stored, the newest missed one 16th from the top.
   await phone(
     page,
@@ -357,9 +357,6 @@ test('the history page lists a full log newest first; the missed count clears on
   await expect(rows.nth(1).locator('bdi[dir=auto]')).toHaveText('(Ali).');
   await shootBoth(page, 'history-full');
 
-  // The missed call is below the fold: the count stays until it has been scrolled into view.
-  await expect(badge).toHaveText('2');
-  await rows.nth(15).scrollIntoViewIfNeeded();
   await expect(badge).toHaveCount(0);
   await expect.poll(() => phone(page, (p) => p.store.getItem('missedCount'))).toBe('0');
   await page.getByTestId('footer-keypad').click();

@@ -3,6 +3,8 @@
 // contacts, prints its API host as one JSON line and stops on Ctrl+C or SIGTERM.
 import { defaultUsers } from '../../test/harness/kamailio.ts';
 import { SAMPLE_CONTACTS } from './sample.ts';
+import { addRecordings } from './recordings.ts';
+import { addReports } from './reports.ts';
 import { startExchangeSim } from './server.ts';
 
 function parseArgs(argv: string[]): { port: number; version: number; https: boolean } {
@@ -28,6 +30,25 @@ const sim = await startExchangeSim({
   capabilities: { pbx_version: version, transfer_api: version === 2 },
   port,
   https,
+});
+const recordings = addRecordings(sim);
+recordings.add('sample-1.wav', 95);
+addReports(sim, recordings, {
+  rows: Array.from({ length: 25 }, (_, i) => ({
+    id: 500 + i,
+    number: i % 3 === 0 ? '1002' : `0912000${String(i).padStart(4, '0')}`,
+    contact_name: i % 3 === 0 ? 'Reza Karimi' : '',
+    class: i % 2 ? 'hicon-outgoing_call' : 'hicon-incoming_call',
+    type: i % 2 ? 'outgoing' : 'incoming',
+    status: i % 4 === 3 ? 'Failed' : 'ANSWER',
+    title: '',
+    daysOfweek: 'دوشنبه',
+    eventtime: '1405-10-01',
+    time: '10:15',
+    duration: i % 4 === 3 ? '00:00' : '01:35',
+    file: i === 0 ? 'sample-1.wav' : '',
+    ...(i === 0 ? { recording_url: recordings.locationFor('sample-1.wav') } : {}),
+  })),
 });
 process.stdout.write(JSON.stringify({ apiHost: sim.url, users: defaultUsers().map((u) => u.user) }) + '\n');
 

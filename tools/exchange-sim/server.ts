@@ -52,8 +52,8 @@ export interface RouteRequest {
 }
 
 /**
- * A handler of paths outside `/v1` that need no extension's credentials (the desktop client's
- * update feed and heartbeat); true when it has answered the request.
+ * A handler of paths that need no extension's credentials (the desktop client's update feed and
+ * heartbeat, recording audio); true when it has answered the request.
  */
 export type PublicHandler = (req: IncomingMessage, res: ServerResponse, body: string) => boolean;
 
@@ -109,7 +109,7 @@ export interface ExchangeSim {
   fault(endpoint: Endpoint, fault: Fault | null, times?: number): void;
   /** Adds the endpoints of one concern (transfer, reports, …); routes are asked in the order added. */
   addRoute(route: SimRoute): void;
-  /** Adds a handler for paths outside `/v1`, asked before the credentials are checked. */
+  /** Adds a handler for paths without credentials, asked before the credentials are checked. */
   addPublicHandler(handler: PublicHandler): void;
   /** Sends the answers that a `hold` fault keeps. */
   releaseHeld(): void;
@@ -285,8 +285,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   }
 
   function respond(req: IncomingMessage, res: ServerResponse, text: string): void {
-    if (!(req.url ?? '').startsWith('/v1/') && publicHandlers.some((handler) => handler(req, res, text)))
-      return;
+    if (publicHandlers.some((handler) => handler(req, res, text))) return;
     let body: unknown;
     try {
       body = text ? JSON.parse(text) : undefined;

@@ -1,0 +1,198 @@
+import { ui } from '../model.ts';
+import type { CallActivity } from '../base/types.ts';
+import type { LocalCallLogRecord } from './local-log.ts';
+import { plainRequest, reportServiceError } from './service.ts';
+
+/** One call report of the exchange, as the server tab shows it. */
+export interface ServerReportRow {
+  id?: unknown;
+  number?: string;
+  contact_name?: string;
+  class?: string;
+  type?: string;
+  status?: string;
+  title?: string;
+  daysOfweek?: string;
+  eventtime?: string;
+  time?: string;
+  duration?: string;
+  file?: string;
+  recording_url?: string;
+  call_activity?: CallActivity | null;
+}
+
+export interface ActivityBadge {
+  key: string;
+  icon: 'group' | 'exchange' | 'history';
+  kind: string;
+  /** The translation key of the label, and what follows it (a destination, or the whole "+2"). */
+  labelKey: string;
+  suffix: string;
+}
+
+const SHOWN_TRANSFER = new Set(['completed', 'cancelled', 'returned', 'failed']);
+
+export function isMissedCall(record: { type?: string; status?: string }): boolean {
+  return record.type === 'incoming' && record.status === 'Failed';
+}
+
+/** The local tab's entries after its filter and number search. */
+export function filteredLocalRecents(): LocalCallLogRecord[] {
+  const filter = ui.localLogFilter;
+  const search = ui.localLogSearch;
+  return (ui.localRecents as LocalCallLogRecord[]).filter((r) => {
+    if (filter === 'incoming' && r.type !== 'incoming') return false;
+    if (filter === 'outgoing' && r.type !== 'outgoing') return false;
+    if (filter === 'missed' && !isMissedCall(r)) return false;
+    return !search || String(r.number ?? '').includes(search);
+  });
+}
+
+/** The server tab's rows: all of them, or those whose number holds the search. */
+export function filteredServerRecents(): ServerReportRow[] {
+  const rows = ui.recents as ServerReportRow[];
+  if (!Array.isArray(rows) || rows.length === 0) return [];
+  const search = ui.serverLogSearch;
+  if (!search) return rows;
+  return rows.filter((r) => String(r.number ?? '').includes(search));
+}
+
+/** What the exchange did with a call, as badges: the conference, then the last three transfers. */
+export function callActivityBadges(item: { call_activity?: CallActivity | null }): ActivityBadge[] {
+  const activity = item.call_activity;
+  if (!activity) return [];
+  const badges: ActivityBadge[] = [];
+  if (activity.conference === true) {
+    badges.push({
+      key: 'conference',
+      icon: 'group',
+      kind: 'conference',
+      labelKey: 'log_conference',
+      suffix: '',
+    });
+  }
+  const transfers = Array.isArray(activity.transfers)
+    ? activity.transfers.filter((t) => typeof t === 'object' && t !== null)
+    : [];
+  transfers.slice(-3).forEach((t, i) => {
+    const status = SHOWN_TRANSFER.has(t.status) ? t.status : 'attempt';
+    const destination = /^\d{3}$/.test(String(t.destination ?? '')) ? ` · ${t.destination}` : '';
+    badges.push({
+      key: `transfer-${i}`,
+      icon: 'exchange',
+      kind: status,
+      labelKey: 'log_transfer_' + status,
+      suffix: destination,
+    });
+  });
+  if (transfers.length > 3) {
+    badges.push({
+      key: 'more',
+      icon: 'history',
+      kind: 'attempt',
+      labelKey: '',
+      suffix: `+${transfers.length - 3}`,
+    });
+  }
+  return badges;
+}
+
+/** A server row's date with slashes between its parts. */
+export function formatLogDates(row: ServerReportRow): ServerReportRow {
+  if (row && row.eventtime) row.eventtime = String(row.eventtime).replaceAll('-', '/');
+  return row;
+}
+
+/**
+ * A local record's date line: the stored Persian weekday and date in Persian; in any other
+ * language the same moment (the record's id is its time of saving) in the Gregorian calendar.
+ */
+export function localRecordDate(record: LocalCallLogRecord, lang: string): { weekday: string; date: string } {
+  if (lang === 'fa' || typeof record.id !== 'number' || !Number.isFinite(record.id)) {
+    return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
+  }
+  const when = new Date(record.id);
+  try {
+    return {
+      weekday: new Intl.DateTimeFormat(lang, { weekday: 'long', calendar: 'gregory' }).format(when),
+      date: new Intl.DateTimeFormat(lang, { calendar: 'gregory', numberingSystem: 'latn' }).format(when),
+    };
+  } catch {
+    return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
+  }
+}
+
+/** The next page after page p of n: none at the last page, p + 1 before it, else null. */
+export function nextPage(page: unknown, pages: unknown): number | '' | null {
+  const p = Number(page);
+  const n = Number(pages);
+  if (String(page) === String(pages) || p === n) return '';
+  return p < n ? p + 1 : null;
+}
+
+interface ReportAnswer {
+  rows: ServerReportRow[];
+  page: unknown;
+  pages: unknown;
+}
+
+function readReport(answer: unknown): ReportAnswer {
+  const data = (answer as { data?: { rows?: unknown; page?: unknown; pages?: unknown } } | null)?.data;
+  const rows = Array.isArray(data?.rows) ? (data.rows as unknown[]) : [];
+  return {
+    rows: rows.filter((r): r is ServerReportRow => typeof r === 'object' && r !== null),
+    page: data?.page,
+    pages: data?.pages,
+  };
+}
+
+/** Loads the first page of the exchange's reports (forced, or when none are loaded). */
+export async function loadServerRecents(force = false): Promise<void> {
+  if (ui.isRecentsLoading) return;
+  const loaded = Array.isArray(ui.recents) && ui.recents.length > 0;
+  if (!force && loaded && !ui.recentsLoadError) return;
+  ui.isRecentsLoading = true;
+  ui.recentsLoadError = false;
+  ui.iSLoadingPage = true;
+  try {
+    const answer = readReport(await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }));
+    ui.recents = answer.rows.map(formatLogDates);
+    ui.recentsNext = nextPage(answer.page, answer.pages);
+  } catch (err) {
+    ui.recentsLoadError = true;
+    reportServiceError(err);
+  } finally {
+    ui.iSLoadingPage = false;
+    ui.isRecentsLoading = false;
+  }
+}
+
+export function switchToServer(): void {
+  ui.recentTab = 'server';
+  void loadServerRecents(true);
+}
+
+export function reloadServerRecents(): void {
+  ui.serverLogSearch = ui.serverLogQuery;
+  void loadServerRecents(true);
+}
+
+/** The next page of reports, appended to those loaded. */
+export async function getMoreRecents(): Promise<void> {
+  if (ui.recentsNextClass === 'loading' || !ui.recentsNext) return;
+  ui.isRecordFileActive = false;
+  ui.recentsNextClass = 'loading';
+  try {
+    const answer = readReport(
+      await plainRequest('/extension/report', { page: String(ui.recentsNext), q: ui.serverLogSearch }),
+    );
+    if (!ui.isRecentActive) return;
+    ui.iSLoadingPage = false;
+    ui.recents = [...(ui.recents as ServerReportRow[]), ...answer.rows.map(formatLogDates)];
+    ui.recentsNextClass = '';
+    ui.recentsNext = nextPage(answer.page, answer.pages);
+  } catch (err) {
+    reportServiceError(err);
+    ui.recentsNextClass = '';
+  }
+}
