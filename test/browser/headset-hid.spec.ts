@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
 import { phone, provision } from './phone.ts';
@@ -157,4 +158,32 @@ test('in mode "media" reports mean nothing; back in "auto" the volume buttons se
   await press(0, [0x10, 0x00]);
   expect(await volume()).toBe(45);
   expect(await phone(callee, (p) => p.store.getItem('headsetProviderMode'))).toBe('auto');
+});
+
+test('the settings page shows the button log and switches headset support and the mode', async () => {
+  await callee.getByTestId('footer-more').click();
+  const page = callee.getByTestId('settings-page');
+  await expect(page).toBeVisible();
+  const lines = page.getByTestId('headset-log').locator('li');
+  // Newest first: the volume press of the test before, then the presses of the calls.
+  await expect(lines.first()).toHaveText(/^\S.* - hid - VOLUME_DOWN$/);
+  await expect(lines).toHaveCount(4);
+  await expect(lines.nth(3)).toHaveText(/ - hid - ANSWER_TOGGLE$/);
+
+  // Off: the provider lets go of the device and the host is told; presses change nothing.
+  await page.getByTestId('headset-enabled').uncheck();
+  await expect.poll(listeners).toBe(0);
+  expect(await phone(callee, (p) => p.store.getItem('headsetEnabled'))).toBe('false');
+  await press(0, [0x08, 0x00]);
+  await expect(lines).toHaveCount(4);
+  await page.getByTestId('headset-enabled').check();
+  await expect.poll(listeners).toBe(1);
+
+  await page.getByTestId('headset-mode').selectOption('hid');
+  expect(await phone(callee, (p) => p.store.getItem('headsetProviderMode'))).toBe('hid');
+  await press(0, [0x08, 0x00]);
+  await expect(lines).toHaveCount(5);
+  await expect(lines.first()).toHaveText(/ - hid - VOLUME_UP$/);
+  await mkdir('test-results/headset', { recursive: true });
+  await page.screenshot({ path: 'test-results/headset/settings-log.png' });
 });
