@@ -19,7 +19,7 @@ const platformAccess = `${ui}platform/access[.]ts$`;
 
 /** What the core drives in the other features, file by file; the rest of each stays internal. */
 const coreUses = [
-  `${ui}audio/(call-audio|ringtone)[.]ts$`,
+  `${ui}audio/(call-audio|devices|ringtone)[.]ts$`,
   `${ui}exchange/(capabilities|conference|contacts|local-log|transfer)[.]ts$`,
   `${ui}quality/stats[.]ts$`,
 ];

@@ -288,3 +288,39 @@ test('a headset plugged in during a call takes over microphone and output, the r
   expect(sipSince(received, b, marks.bReceived)).toEqual([]);
   await hangUp(c, b);
 });
+
+test('choices made on the settings page are stored, survive a restart and are used by the next call', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await a.getByTestId('footer-more').click();
+  const lists = { input: a.getByTestId('input-device'), output: a.getByTestId('output-device') };
+  await expect(lists.input.locator('option')).toHaveText([
+    'Fake Default Audio Input',
+    'Fake Audio Input 1',
+    'Fake Audio Input 2',
+  ]);
+  await lists.input.selectOption({ label: 'Fake Audio Input 2' });
+  await lists.output.selectOption({ label: 'Fake Audio Output 1' });
+  await a.getByTestId('ring-device').selectOption({ label: 'Fake Audio Output 2' });
+  const id = async (list: 'microphoneDevices' | 'speakerDevices', label: string) =>
+    (await devices(a, list)).find((d) => d.label === label)!.deviceId;
+  const chosen = {
+    microphoneDeviceId: await id('microphoneDevices', 'Fake Audio Input 2'),
+    speakerDeviceId: await id('speakerDevices', 'Fake Audio Output 1'),
+    ringDeviceId: await id('speakerDevices', 'Fake Audio Output 2'),
+  };
+  await expect.poll(() => storedChoice(a)).toEqual(chosen);
+
+  await phone(a, (p) => p.store.flushStore());
+  await a.reload();
+  await expect(a.getByTestId('status')).toHaveText('registered', { timeout: 15_000 });
+  await expect.poll(() => phone(a, (p) => (p.ui.speakerDevices as unknown[]).length)).toBe(3);
+  expect(await storedChoice(a)).toEqual(chosen);
+  await call(a, b, '1002');
+  expect(await callAudio(a)).toMatchObject({
+    microphone: 'Fake Audio Input 2',
+    live: true,
+    sink: chosen.speakerDeviceId,
+  });
+  await hangUp(a, b);
+});

@@ -11,6 +11,7 @@ import {
   cph_SpeckerChange,
   deviceState,
   findSpeakerDevice,
+  captureCallMicrophone,
   getMicrophoneStreamWithFallback,
   installAudioDevices,
   isPreferredCommunicationDevice,
@@ -411,6 +412,40 @@ describe('capture with fallback', () => {
     await expect(getMicrophoneStreamWithFallback({ deviceId: { exact: 'x' } })).rejects.toThrow('no');
     media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('none'), { name: 'NotFoundError' }));
     await expect(getMicrophoneStreamWithFallback({ echoCancellation: true })).rejects.toThrow('none');
+    expect(media.getUserMedia).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the capture a new call starts with', () => {
+  it('asks for the chosen microphone exactly, and falls back to the default input when it is gone', async () => {
+    const media = fakeMediaDevices([]);
+    await captureCallMicrophone({
+      audio: { echoCancellation: true, deviceId: { ideal: 'm2' } },
+      video: false,
+    });
+    expect(media.getUserMedia).toHaveBeenLastCalledWith({
+      audio: { echoCancellation: true, deviceId: { exact: 'm2' } },
+      video: false,
+    });
+    media.getUserMedia.mockRejectedValueOnce(
+      Object.assign(new Error('gone'), { name: 'OverconstrainedError' }),
+    );
+    await captureCallMicrophone({
+      audio: { echoCancellation: true, deviceId: { ideal: 'm2' } },
+      video: false,
+    });
+    expect(media.getUserMedia).toHaveBeenLastCalledWith({ audio: { echoCancellation: true }, video: false });
+  });
+
+  it('passes constraints without a chosen microphone on unchanged, and a refusal through', async () => {
+    const media = fakeMediaDevices([]);
+    const plain = { audio: { echoCancellation: false }, video: false };
+    await captureCallMicrophone(plain);
+    expect(media.getUserMedia).toHaveBeenLastCalledWith(plain);
+    media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    await expect(
+      captureCallMicrophone({ audio: { deviceId: { ideal: 'm2' } }, video: false }),
+    ).rejects.toMatchObject({ name: 'NotAllowedError' });
     expect(media.getUserMedia).toHaveBeenCalledTimes(2);
   });
 });

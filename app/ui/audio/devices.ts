@@ -208,6 +208,27 @@ export async function getMicrophoneStreamWithFallback(audio: MediaTrackConstrain
 
 const stillLive = (session: CallSession): boolean => hasLiveSession(session);
 
+/**
+ * The capture a new call starts with. The call options name the chosen microphone as an ideal,
+ * which Chromium's audio capture does not honour, so it is asked for exactly first; a chosen
+ * microphone that has gone still falls back to the default input rather than stop the call.
+ */
+export function captureCallMicrophone(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  const audio = constraints.audio;
+  const wanted = audio && typeof audio === 'object' ? audio.deviceId : undefined;
+  const ideal =
+    wanted && typeof wanted === 'object' && !Array.isArray(wanted)
+      ? (wanted as ConstrainDOMStringParameters).ideal
+      : undefined;
+  if (typeof ideal !== 'string' || !ideal || typeof audio !== 'object') {
+    const media = mediaDevices();
+    if (!media || typeof media.getUserMedia !== 'function')
+      return Promise.reject(new Error('audio capture unavailable'));
+    return media.getUserMedia(constraints);
+  }
+  return getMicrophoneStreamWithFallback({ ...audio, deviceId: { exact: ideal } });
+}
+
 function heldOrMuted(session: CallSession): boolean {
   try {
     const hold = session.isOnHold();

@@ -1,6 +1,7 @@
 import { watch } from 'vue';
 import { UA, WebSocketInterface, setSipDebug } from '../sip/index.ts';
 import { ui } from '../model.ts';
+import { captureCallMicrophone } from '../audio/devices.ts';
 import type { AgentConfiguration, AgentFactory, SipAgentLike } from '../base/types.ts';
 
 /** The real agent: our SIP library over one WebSocket to the exchange. */
@@ -18,6 +19,7 @@ export const createSipAgent: AgentFactory = (config: AgentConfiguration): SipAge
     use_preloaded_route: config.use_preloaded_route,
     user_agent: config.user_agent,
     instance_id: config.instance_id,
+    getUserMedia: captureCallMicrophone,
   });
   return ua as unknown as SipAgentLike;
 };
