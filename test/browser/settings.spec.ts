@@ -75,6 +75,7 @@ test('choosing English re-renders the whole page left to right and stays after a
   await expect(me.getByTestId('settings-extension')).toHaveText('001');
   // Only the desktop host can register a login item.
   await expect(me.getByTestId('auto-start')).toHaveCount(0);
+  await expect(me.getByTestId('headset-log')).toHaveText('رویدادی ثبت نشده است.');
   await mkdir(SHOTS, { recursive: true });
   await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/settings-fa.png` });
 
@@ -94,6 +95,21 @@ test('choosing English re-renders the whole page left to right and stays after a
   await expect(me.locator('#direction-style')).toHaveAttribute('href', 'styles/ltr.css');
   await expect(me.locator('body')).toHaveClass(/\ben\b/);
   await expect(me).toHaveTitle('Orvane Cloud Phone');
+  await expect(me.getByTestId('headset-log')).toHaveText('No events recorded yet.');
+  // Each headset event on one line, newest first: time, source and type.
+  await phone(me, (p) => {
+    p.ui.headsetDebugEvents = [
+      { time: '12:00:02', source: 'hid', type: 'MUTE_TOGGLE', raw: null },
+      { time: '12:00:01', source: 'media', type: 'ANSWER_TOGGLE', raw: null },
+    ];
+  });
+  await expect(me.getByTestId('headset-log').locator('li')).toHaveText([
+    '12:00:02 - hid - MUTE_TOGGLE',
+    '12:00:01 - media - ANSWER_TOGGLE',
+  ]);
+  await phone(me, (p) => {
+    p.ui.headsetDebugEvents = [];
+  });
   const flow = () => title(me).evaluate((el) => getComputedStyle(el).direction);
   expect(await flow()).toBe('ltr');
   await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/settings-en.png` });
@@ -123,13 +139,24 @@ test('every setting is stored as it changes and survives a restart', async () =>
   await me.getByTestId('dnd').check();
   await me.getByTestId('debug-sip').check();
   await me.getByTestId('echo-cancel').uncheck();
+  await me.getByTestId('headset-enabled').uncheck();
+  await me.getByTestId('headset-mode').selectOption('media');
   const stored = () =>
     phone(me, (p) =>
-      ['ringtone', 'ringVolume', 'waitingBeepVolume', 'waitingBeepEnabled', 'transferMode', 'dnd'].map((k) =>
-        p.store.getItem(k),
-      ),
+      [
+        'ringtone',
+        'ringVolume',
+        'waitingBeepVolume',
+        'waitingBeepEnabled',
+        'transferMode',
+        'dnd',
+        'headsetEnabled',
+        'headsetProviderMode',
+      ].map((k) => p.store.getItem(k)),
     );
-  await expect.poll(stored).toEqual(['old_telephone.wav', '35', '60', 'false', '*2', 'true']);
+  await expect
+    .poll(stored)
+    .toEqual(['old_telephone.wav', '35', '60', 'false', '*2', 'true', 'false', 'media']);
   await expect(me.getByTestId('dnd-notice')).toHaveCount(1);
 
   await restart(me);
@@ -141,6 +168,8 @@ test('every setting is stored as it changes and survives a restart', async () =>
   await expect(me.getByTestId('waiting-beep-volume')).toBeDisabled();
   await expect(me.getByTestId('transfer-mode')).toHaveValue('*2');
   await expect(me.getByTestId('dnd')).toBeChecked();
+  await expect(me.getByTestId('headset-enabled')).not.toBeChecked();
+  await expect(me.getByTestId('headset-mode')).toHaveValue('media');
   // Echo cancellation and the SIP trace are never stored: on and off again at every start.
   await expect(me.getByTestId('echo-cancel')).toBeChecked();
   await expect(me.getByTestId('debug-sip')).not.toBeChecked();
@@ -151,6 +180,8 @@ test('every setting is stored as it changes and survives a restart', async () =>
   await me.getByTestId('ring-volume').fill('100');
   await me.getByTestId('transfer-mode').selectOption('##');
   await me.getByTestId('ringtone').selectOption('telephone_vintage.wav');
+  await me.getByTestId('headset-enabled').check();
+  await me.getByTestId('headset-mode').selectOption('auto');
   await expect(me.getByTestId('waiting-beep-volume')).toBeEnabled();
   await expect(me.getByTestId('dnd-notice')).toHaveCount(0);
 });
