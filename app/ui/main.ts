@@ -24,6 +24,7 @@ import { installExchangeHooks } from './core/exchange-hooks.ts';
 import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
 import { readLocalLogs, saveLocalLog } from './exchange/local-log.ts';
+import { rememberPointText } from './base/stored-text.ts';
 import { loadConfig } from './config.ts';
 import { installPlatformBridge } from './platform/bridge.ts';
 import { installAudioDevices } from './audio/devices.ts';
@@ -72,7 +73,7 @@ async function start(): Promise<void> {
     ringtone: ringtoneState,
     actions,
     store: { getItem, setItem, flushStore },
-    localLog: { read: readLocalLogs, save: saveLocalLog },
+    localLog: { read: readLocalLogs, save: saveLocalLog, recordPoint: rememberPointText },
   });
   createApp(App).mount('#app');
   startCallStatePublisher();

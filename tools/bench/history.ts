@@ -1,7 +1,9 @@
 // History benchmark, in the system's Chromium with its real IndexedDB: main-thread time of saving
-// one call record (3600 statistics points) while the log already holds 100 such records, over
-// 100 saves. The time runs from the save until the task that made it, with the store's write it
-// queued, is over. Needs `npm run build` first (the npm script does it).
+// one call record (3600 statistics points, recorded during the call as the statistics collector
+// records them) while the log already holds 100 such records, over 100 saves. The time runs from
+// the save until the task that made it, with the store's write it queued, is over; a second
+// figure has the points serialized at the save instead. Needs `npm run build` first (the npm
+// script does it).
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { serveStatic } from '../../test/harness/static-server.ts';
@@ -28,7 +30,7 @@ try {
     const p = (
       globalThis as unknown as {
         orvanePhone: {
-          localLog: { save: Save; read(): unknown[] };
+          localLog: { save: Save; read(): unknown[]; recordPoint(point: object): void };
           store: { flushStore(): Promise<void>; getItem(key: string): string | null };
         };
       }
@@ -47,34 +49,48 @@ try {
       qualityScore: 4.2,
       outboundLossRate: 0,
     }));
-    const save = (i: number) =>
-      p.localLog.save('ANSWER', points, `0912${String(i).padStart(7, '0')}`, 'incoming', 'سارا', 3600, { conference: false, transfers: [] }, `q-${i}`); // prettier-ignore
+    // Each point is serialized when recorded, as the statistics collector does once a second.
+    for (const point of points) p.localLog.recordPoint(point);
+    const save = (i: number, list: object[]) =>
+      p.localLog.save('ANSWER', list, `0912${String(i).padStart(7, '0')}`, 'incoming', 'سارا', 3600, { conference: false, transfers: [] }, `q-${i}`); // prettier-ignore
     const taskEnd = () =>
       new Promise<void>((resolve) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve();
         channel.port2.postMessage(0);
       });
-    for (let i = 0; i < 100; i++) save(i);
+    for (let i = 0; i < 100; i++) save(i, points);
     await p.store.flushStore();
-    const times: number[] = [];
-    for (let i = 0; i < saves; i++) {
-      await taskEnd();
-      const start = performance.now();
-      save(100 + i);
-      await taskEnd();
-      times.push(performance.now() - start);
-      await p.store.flushStore();
-    }
+    const measure = async (first: number, fresh: boolean) => {
+      const times: number[] = [];
+      for (let i = 0; i < saves; i++) {
+        // Copies are points no collector recorded: serialized at the save.
+        const list = fresh ? points.map((point) => ({ ...point })) : points;
+        await taskEnd();
+        const start = performance.now();
+        save(first + i, list);
+        await taskEnd();
+        times.push(performance.now() - start);
+        await p.store.flushStore();
+      }
+      return times;
+    };
+    const times = await measure(100, false);
+    const unrecorded = await measure(100 + saves, true);
     let stored = 0;
-    for (let n = 1; n <= 100 + saves; n++) stored += (p.store.getItem(`localCallLogStats:${n}`) ?? '').length;
-    return { times, records: p.localLog.read().length, stored };
+    for (let n = 1; n <= 100 + 2 * saves; n++)
+      stored += (p.store.getItem(`localCallLogStats:${n}`) ?? '').length;
+    return { times, unrecorded, records: p.localLog.read().length, stored };
   }, SAVES);
   if (result.records !== 100) throw new Error(`the log holds ${result.records} records`);
   console.log(
     `saving one call record (3600 points) with 100 such records stored (${(result.stored / 1e6).toFixed(1)} MB): ` +
       `median ${percentile(result.times, 50).toFixed(2)} ms, max ${Math.max(...result.times).toFixed(2)} ms ` +
       `main-thread over ${SAVES} saves (aim: median <= 5 ms)`,
+  );
+  console.log(
+    `the same with points not recorded ahead (serialized at the save): median ` +
+      `${percentile(result.unrecorded, 50).toFixed(2)} ms, max ${Math.max(...result.unrecorded).toFixed(2)} ms`,
   );
 } finally {
   await browser.close();

@@ -1,4 +1,5 @@
 import { getItem, removeItem, setItem, storedKeys } from '../base/store.ts';
+import { asciiJson, pointsText } from '../base/stored-text.ts';
 
 /**
  * Where the local call log lives in stored state. Each record is one value of its own under
@@ -46,14 +47,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * JSON text with every character beyond ASCII escaped: a record holds Persian dates, and one
- * such character would make the engine keep the text at two bytes a character.
- */
-export function jsonText(value: unknown): string {
-  const text = JSON.stringify(value) ?? 'null';
-  return text.replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
-}
+const jsonText = asciiJson;
 
 function parseList(text: string | null): unknown[] {
   if (!text) return [];
@@ -97,7 +91,7 @@ function storedForm(
   const { stats, statsKey, ...rest } = value;
   if (Array.isArray(stats) && stats.length > 0) {
     const key = LOCAL_LOG_STATS_PREFIX + seq;
-    return { text: jsonText({ ...rest, statsKey: key }), statsKey: key, statsText: jsonText(stats) };
+    return { text: jsonText({ ...rest, statsKey: key }), statsKey: key, statsText: pointsText(stats) };
   }
   // The form just before this one kept the points under a key of their own already: keep it.
   if (

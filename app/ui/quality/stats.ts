@@ -1,5 +1,6 @@
 import { ui } from '../model.ts';
 import { registration } from '../base/state.ts';
+import { rememberPointText } from '../base/stored-text.ts';
 import type { CallSession } from '../base/types.ts';
 import { CallQualityEngine, type MetricSample } from './engine.ts';
 
@@ -454,6 +455,7 @@ function recordReport(tracker: QualityTracker, report: StatsReportLike, stateAtT
     now,
   );
   tracker.stats.push(point);
+  rememberPointText(point);
   if (tracker.stats.length > MAX_CALL_QUALITY_STATS)
     tracker.stats.splice(0, tracker.stats.length - MAX_CALL_QUALITY_STATS);
   tracker.previousRtpSnapshot = point;
