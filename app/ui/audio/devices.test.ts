@@ -254,6 +254,15 @@ describe('enumeration and selection', () => {
     expect(console.warn).toHaveBeenCalledWith('Device enumeration error:', 'Error: boom');
   });
 
+  it('leaves lists, choices and the stored record alone while the browser hides the device ids', async () => {
+    fakeMediaDevices([input(''), output('')]);
+    ui.settings.microphoneDeviceId = 'kept';
+    await updateMediaDevices();
+    expect(ui.settings.microphoneDeviceId).toBe('kept');
+    expect(ui.microphoneDevices).toEqual([]);
+    expect(getItem('audioDevices')).toBeNull();
+  });
+
   it('does nothing where the platform cannot enumerate', async () => {
     vi.stubGlobal('navigator', {});
     ui.settings.microphoneDeviceId = 'kept';

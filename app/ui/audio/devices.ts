@@ -139,14 +139,18 @@ export async function updateMediaDevices(options: UpdateOptions = {}): Promise<v
     console.warn('Device enumeration error:', errorText(error));
     return;
   }
+  const audio = found.filter((d) => d.kind === 'audioinput' || d.kind === 'audiooutput');
+  // Before the microphone is granted a browser lists its devices without ids; choosing among
+  // those would overwrite the stored choice with the default, so everything is left as it is.
+  if (audio.length > 0 && audio.every((d) => !d.deviceId)) return;
   const previous = {
     microphone: ui.settings.microphoneDeviceId,
     speaker: ui.settings.speakerDeviceId,
   };
   const oldInputIds = [...deviceState.knownAudioInputIds];
   const oldOutputIds = [...deviceState.knownAudioOutputIds];
-  const inputs = found.filter((d) => d.kind === 'audioinput').map(deviceRecord);
-  const outputs = found.filter((d) => d.kind === 'audiooutput').map(deviceRecord);
+  const inputs = audio.filter((d) => d.kind === 'audioinput' && d.deviceId).map(deviceRecord);
+  const outputs = audio.filter((d) => d.kind === 'audiooutput' && d.deviceId).map(deviceRecord);
   ui.microphoneDevices = inputs;
   ui.speakerDevices = outputs;
   ui.ringDevices = [...outputs];
