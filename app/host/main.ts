@@ -25,6 +25,7 @@ import { DiagnosticsLog } from './logs/diagnostics.ts';
 import { initInstallationHeartbeat } from './heartbeat.ts';
 import { addressRefusal } from './http.ts';
 import type { DevtoolsChord } from './bridge/key-chords.ts';
+import buildSettings from './build-settings.json' with { type: 'json' };
 import { shouldGrantMediaPermission } from './permissions.ts';
 import { CallPowerBlocker } from './power.ts';
 import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
@@ -49,6 +50,8 @@ const WINDOW_HEIGHT = 610;
 const BACKGROUND = '#eeeeee';
 const SHOW_DELAY_MS = 2000;
 const ICON_FILE = 'img/icon/icon.png';
+/** Settings fixed when the phone is built; a bundle carries them inside. */
+const BUILD_SETTINGS: { devtoolsChord: DevtoolsChord } = buildSettings;
 const TRAY_TITLE = 'کلاینت تلفن ابری Orvane';
 const TRAY_ICON_SIZES = [16, 22, 24, 32, 48, 64];
 const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
@@ -79,12 +82,6 @@ function readSettings(argv: readonly string[]): Settings {
     else settings.rest.push(arg);
   }
   return settings;
-}
-
-/** Settings fixed when the phone is built (app/host/build-settings.json). */
-function buildSettings(): { devtoolsChord: DevtoolsChord } {
-  const file = path.join(ROOT, 'app/host/build-settings.json');
-  return JSON.parse(readFileSync(file, 'utf8')) as { devtoolsChord: DevtoolsChord };
 }
 
 function appVersion(): string {
@@ -284,8 +281,9 @@ class Host {
           },
         ],
         activate: () => this.showMainWindow(),
+        shownChanged: (shown, why) =>
+          console.info(shown ? '[host] the tray icon is up' : `[host] running without a tray icon: ${why}`),
       });
-      console.info('[host] the tray icon is up');
     } catch (err) {
       console.info(`[host] running without a tray icon: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -346,7 +344,7 @@ class Host {
     switch (message.channel) {
       case 'window:minimize':
         // To the tray; without one the task bar keeps it reachable.
-        return done(this.tray ? win.hide() : win.minimize());
+        return done(this.tray?.shown ? win.hide() : win.minimize());
       case 'window:maximize':
         return done(win.maximize());
       case 'window:restore':
@@ -458,7 +456,7 @@ async function main(): Promise<void> {
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
       background: BACKGROUND,
-      bridgeSource: bridgeScript(bindingName, deliverName, buildSettings().devtoolsChord),
+      bridgeSource: bridgeScript(bindingName, deliverName, BUILD_SETTINGS.devtoolsChord),
       bindingName,
       deliverName,
       showDelayMs: SHOW_DELAY_MS,

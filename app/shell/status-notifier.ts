@@ -218,19 +218,47 @@ export async function statusNotifierTray(options: TrayOptions): Promise<Tray> {
   const pixmaps = options.icons.map((icon): Pixmap => [icon.width, icon.height, argbBytes(icon)]);
   const item = new StatusNotifierItem(options, pixmaps);
   const menu = new DbusMenu(options);
+  const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+    'org.freedesktop.DBus',
+  );
+  let shown = false;
+  let removed = false;
+  const show = async (): Promise<void> => {
+    try {
+      await announce(bus, service);
+      if (!shown && !removed) options.shownChanged((shown = true), 'the panel took the item');
+    } catch (err) {
+      if (shown || removed) return;
+      options.shownChanged(false, err instanceof Error ? err.message : String(err));
+    }
+  };
+  // A panel that starts (or restarts) later gets the item then.
+  const ownerChanged = (name: string, _old: string, owner: string): void => {
+    if (name !== WATCHER || removed) return;
+    if (owner) void show();
+    else if (shown) options.shownChanged((shown = false), 'the panel went away');
+  };
+  daemon.on('NameOwnerChanged', ownerChanged);
   bus.export(ITEM_PATH, item);
   bus.export(MENU_PATH, menu);
   const remove = (): void => {
+    removed = true;
+    daemon.off('NameOwnerChanged', ownerChanged);
     bus.unexport(ITEM_PATH, item);
     bus.unexport(MENU_PATH, menu);
     void bus.releaseName(service).catch(() => undefined);
   };
   try {
     await bus.requestName(service, dbus.NameFlag.DO_NOT_QUEUE);
-    await announce(bus, service);
   } catch (err) {
     remove();
     throw err;
   }
-  return { remove };
+  await show();
+  return {
+    get shown() {
+      return shown;
+    },
+    remove,
+  };
 }

@@ -12,8 +12,12 @@ export interface TrayOptions {
   items: ReadonlyArray<{ label: string; click(): void }>;
   /** A single click on the icon itself. */
   activate(): void;
+  /** The desktop started or stopped showing the icon (its panel came or went). */
+  shownChanged(shown: boolean, why: string): void;
 }
 
 export interface Tray {
+  /** Whether a panel shows the icon now. */
+  readonly shown: boolean;
   remove(): void;
 }

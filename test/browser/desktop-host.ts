@@ -32,9 +32,16 @@ export interface HostRun {
   exited: Promise<number | null>;
 }
 
-export function runHost(args: string[], display: string, env: NodeJS.ProcessEnv = {}): HostRun {
+/** The host from its sources through tsx, or (`entry`) a bundle of it run by plain Node. */
+export function runHost(
+  args: string[],
+  display: string,
+  env: NodeJS.ProcessEnv = {},
+  entry?: string,
+): HostRun {
   const browser = process.env.CHROMIUM_PATH ? [`--browser=${process.env.CHROMIUM_PATH}`] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...browser, ...args], {
+  const start = entry ? [entry] : ['--import', 'tsx', 'app/host/main.ts'];
+  const child = spawn(process.execPath, [...start, ...browser, ...args], {
     env: { ...process.env, ...env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

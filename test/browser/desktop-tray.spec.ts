@@ -62,11 +62,15 @@ test.afterAll(async () => {
   await work?.remove();
 });
 
-test('without a tray on the desktop the phone runs and says so once; a killed host takes its browser along', async () => {
+test('without a tray on the desktop the phone runs and says so once, until a panel comes; a killed host takes its browser along', async () => {
   host = runHost(hostArgs(), xvfb.display, hostEnv());
   const pid = await browserPid(host);
   const line = '[host] running without a tray icon: no StatusNotifierWatcher on the session bus';
   await expect.poll(() => host.lines.filter((l) => l === line).length).toBe(1);
+  // A panel that starts later gets the item.
+  watcher = await startTrayWatcher(bus.address);
+  await expect.poll(() => host.lines).toContain('[host] the tray icon is up');
+  expect(watcher.items).toHaveLength(1);
   const tree = await processTree(pid);
   expect(tree.length).toBeGreaterThan(1);
   expect(tree.every(isAlive)).toBe(true);
@@ -74,20 +78,19 @@ test('without a tray on the desktop the phone runs and says so once; a killed ho
   await host.exited;
   // The browser reads the end of its debugging pipe and goes, with every process it started.
   await expect.poll(() => tree.filter(isAlive), { timeout: 15_000 }).toEqual([]);
-  expect(host.lines.filter((l) => l.includes('tray')).length).toBe(1);
+  expect(host.lines.filter((l) => l.includes('tray')).length).toBe(2);
 });
 
 test('with a tray the item and its menu are read over D-Bus: title, tooltip, icon, the three Persian items', async () => {
-  watcher = await startTrayWatcher(bus.address);
   const flags = await testFlags();
   host = runHost([...hostArgs(), ...flags.args], xvfb.display, hostEnv());
   ({ browser, page } = await connectToWindow(flags.port));
   cdp = await page.context().newCDPSession(page);
-  await expect.poll(() => watcher!.items).toHaveLength(1);
+  await expect.poll(() => watcher!.items).toHaveLength(2);
   // The watcher hears of the item before the host has its reply and says so.
   await expect.poll(() => host.lines).toContain('[host] the tray icon is up');
-  const service = watcher.items[0]!;
-  const item = await watcher.bus.getProxyObject(service, '/StatusNotifierItem');
+  const service = watcher!.items[1]!;
+  const item = await watcher!.bus.getProxyObject(service, '/StatusNotifierItem');
   const props = item.getInterface('org.freedesktop.DBus.Properties');
   const get = async (name: string) =>
     ((await props.Get!('org.kde.StatusNotifierItem', name)) as { value: unknown }).value;
@@ -103,7 +106,9 @@ test('with a tray the item and its menu are read over D-Bus: title, tooltip, ico
   expect(argb[0]).toBe(0);
   expect([...argb.subarray((16 * 32 + 2) * 4, (16 * 32 + 2) * 4 + 4)]).toEqual([255, 0x2f, 0x6d, 0xf6]);
 
-  const menu = (await watcher.bus.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  const menu = (await watcher!.bus.getProxyObject(service, '/MenuBar')).getInterface(
+    'com.canonical.dbusmenu',
+  );
   const [, layout] = (await menu.GetLayout!(0, -1, [])) as [
     number,
     [number, unknown, Array<{ value: unknown }>],
@@ -121,7 +126,7 @@ test('with a tray the item and its menu are read over D-Bus: title, tooltip, ico
 
 test('window:minimize hides the window to the tray; the show item and a click on the icon bring it back', async () => {
   await expect.poll(left, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
-  const service = watcher!.items[0]!;
+  const service = watcher!.items[1]!;
   const menu = (await watcher!.bus.getProxyObject(service, '/MenuBar')).getInterface(
     'com.canonical.dbusmenu',
   );

@@ -5,10 +5,13 @@
 //  2. memory of the registered, idle phone: PSS (/proc/PID/smaps_rollup) of the host's processes
 //     and of every browser process, beside a blank app window of the same browser with the
 //     microphone open, measured in the same run; and the host's own RSS.
+// Both for the host run from its sources through tsx (as `npm start` does) and for the host bundled
+// into one module on plain Node (as a packaged build runs it).
 // Needs `npm run build` first (the npm script does it). BENCH_LAUNCHES changes the 10,
 // BENCH_SETTLE_SECONDS the 10 s the idle phone settles before it is measured.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import { build } from 'esbuild';
 import path from 'node:path';
 import { ChromiumWindow } from '../../app/shell/chromium/window.ts';
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
@@ -39,9 +42,18 @@ const MB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function pss(pid: number): Promise<number> {
+interface Memory {
+  /** Proportional set size: shared pages divided among the processes that map them. */
+  pss: number;
+  /** Pages of this process alone: not moved by whatever else runs on the machine. */
+  uss: number;
+}
+
+async function memory(pid: number): Promise<Memory> {
   const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
 }
 
 async function rss(pid: number): Promise<number> {
@@ -49,7 +61,11 @@ async function rss(pid: number): Promise<number> {
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
 }
 
-const total = async (pids: number[]) => (await Promise.all(pids.map(pss))).reduce((a, b) => a + b, 0);
+const total = async (pids: number[]): Promise<Memory> =>
+  (await Promise.all(pids.map(memory))).reduce((a, b) => ({ pss: a.pss + b.pss, uss: a.uss + b.uss }), {
+    pss: 0,
+    uss: 0,
+  });
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 /** Lines of the diagnostics log that report a registration. */
@@ -64,6 +80,81 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(5);
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The host as one ES module, beside the sources' tree so it finds the installation's files. */
+async function bundleHost(): Promise<string> {
+  const outfile = path.resolve('dist/bench-host/main.mjs');
+  await build({
+    entryPoints: ['app/host/main.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+interface IdleCost {
+  host: Memory;
+  hostRss: number;
+  browser: Memory;
+  processes: number;
+  /** The blank window, measured at the same moment. */
+  blank: Memory;
+}
+
+/** Cold launches to "registered"; the last one is measured once it has sat idle. */
+async function launches(
+  entry: string | undefined,
+  args: string[],
+  display: string,
+  env: NodeJS.ProcessEnv,
+  diagnostics: string,
+  blankTree: () => Promise<number[]>,
+): Promise<{ times: number[]; idle: IdleCost }> {
+  const times: number[] = [];
+  const none = { pss: 0, uss: 0 };
+  let idle: IdleCost = { host: none, hostRss: 0, browser: none, processes: 0, blank: none };
+  for (let i = 0; i < LAUNCHES; i++) {
+    const before = await registrations(diagnostics);
+    const started = performance.now();
+    const run = runHost(args, display, env, entry);
+    await waitFor(async () => (await registrations(diagnostics)) > before, `registration ${i + 1}`).catch(
+      (err: unknown) => {
+        console.log(run.lines.join('\n'));
+        throw err;
+      },
+    );
+    times.push(performance.now() - started);
+    if (i === LAUNCHES - 1) {
+      await sleep(SETTLE_MS);
+      const browserTree = await processTree(await browserPid(run));
+      const hostTree = (await processTree(run.process.pid!)).filter((p) => !browserTree.includes(p));
+      const [host, browser, blank] = await Promise.all([
+        total(hostTree),
+        total(browserTree),
+        blankTree().then(total),
+      ]);
+      idle = {
+        host,
+        hostRss: await rss(run.process.pid!),
+        browser,
+        processes: hostTree.length + browserTree.length,
+        blank,
+      };
+    }
+    await closeHost(run);
+  }
+  return { times, idle };
 }
 
 async function closeHost(run: HostRun): Promise<void> {
@@ -101,34 +192,8 @@ async function main(): Promise<void> {
     await browser.close();
     await closeHost(first);
 
-    const times: number[] = [];
-    let idle = { host: 0, hostRss: 0, browser: 0, processes: 0 };
-    for (let i = 0; i < LAUNCHES; i++) {
-      const before = await registrations(diagnostics);
-      const started = performance.now();
-      const run = runHost(args, xvfb.display, env);
-      await waitFor(async () => (await registrations(diagnostics)) > before, `registration ${i + 1}`).catch(
-        (err: unknown) => {
-          console.log(run.lines.join('\n'));
-          throw err;
-        },
-      );
-      times.push(performance.now() - started);
-      if (i === LAUNCHES - 1) {
-        await sleep(SETTLE_MS);
-        const browserTree = await processTree(await browserPid(run));
-        const hostTree = (await processTree(run.process.pid!)).filter((p) => !browserTree.includes(p));
-        idle = {
-          host: await total(hostTree),
-          hostRss: await rss(run.process.pid!),
-          browser: await total(browserTree),
-          processes: hostTree.length + browserTree.length,
-        };
-      }
-      await closeHost(run);
-    }
-
-    // The blank window: the same browser and window machinery, a page that only opens the microphone.
+    // The blank window: the same browser and window machinery, a page that only opens the
+    // microphone. It stays open beside the phones, so both are measured at the same moments.
     await mkdir(blankDir, { recursive: true });
     await writeFile(path.join(blankDir, 'index.html'), '<!doctype html><title>blank</title>');
     // Its browser sees the same display and session bus as the phone's.
@@ -157,29 +222,30 @@ async function main(): Promise<void> {
     );
     blank.onPageMessage((message) => (micOpen = message === 'open'));
     await waitFor(async () => micOpen, 'the blank window’s microphone');
-    await sleep(SETTLE_MS);
-    const blankTree = await processTree(blank.processId!);
-    const blankPss = await total(blankTree);
-    await blank.close();
+    const blankTree = () => processTree(blank.processId!);
 
-    times.sort((a, b) => a - b);
-    const median =
-      times.length % 2
-        ? times[(times.length - 1) / 2]!
-        : (times[times.length / 2 - 1]! + times[times.length / 2]!) / 2;
-    const phone = idle.host + idle.browser;
-    console.log(
-      `launch to registered, ${times.length} cold launches: median ${median.toFixed(0)} ms (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)}; aim ≤ 1500 ms)`,
-    );
-    console.log(
-      `registered idle phone: ${mb(phone)} PSS in ${idle.processes} processes (host ${mb(idle.host)}, browser ${mb(idle.browser)})`,
-    );
-    console.log(
-      `blank app window with the microphone open: ${mb(blankPss)} PSS in ${blankTree.length} processes`,
-    );
-    console.log(
-      `phone over blank: ${mb(phone - blankPss)} (aim ≤ 60 MB); host alone: ${mb(idle.hostRss)} RSS (aim ≤ 60 MB)`,
-    );
+    const forms = [
+      { name: 'host from its sources (tsx), as npm start runs it', entry: undefined },
+      { name: 'host bundled, on plain Node', entry: await bundleHost() },
+    ];
+    for (const form of forms) {
+      const { times, idle } = await launches(form.entry, args, xvfb.display, env, diagnostics, blankTree);
+      const phone = { pss: idle.host.pss + idle.browser.pss, uss: idle.host.uss + idle.browser.uss };
+      console.log(`${form.name}:`);
+      console.log(
+        `  launch to registered, ${times.length} cold launches: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; aim ≤ 1500 ms)`,
+      );
+      console.log(
+        `  registered idle phone: ${mb(phone.pss)} PSS, ${mb(phone.uss)} private, in ${idle.processes} processes (host ${mb(idle.host.pss)} PSS, browser ${mb(idle.browser.pss)} PSS)`,
+      );
+      console.log(
+        `  blank window with the microphone open, at the same moment: ${mb(idle.blank.pss)} PSS, ${mb(idle.blank.uss)} private`,
+      );
+      console.log(
+        `  phone over blank: ${mb(phone.pss - idle.blank.pss)} PSS, ${mb(phone.uss - idle.blank.uss)} private (aim ≤ 60 MB); host alone: ${mb(idle.hostRss)} RSS (aim ≤ 60 MB)`,
+      );
+    }
+    await blank.close();
     console.log(`tray registrations seen: ${watcher.items.length}`);
   } finally {
     watcher.stop();
@@ -188,6 +254,7 @@ async function main(): Promise<void> {
     await server.stop();
     await work.remove();
     await rm(blankDir, { recursive: true, force: true });
+    await rm('dist/bench-host', { recursive: true, force: true });
   }
 }
 
