@@ -51,7 +51,13 @@ addReports(sim, recordings, {
   })),
 });
 process.stdout.write(JSON.stringify({ apiHost: sim.url, users: defaultUsers().map((u) => u.user) }) + '\n');
+// By hand the transfer and conference engines follow the wall clock; tests move it themselves.
+const ENGINE_TICK_MS = 250;
+const ticker = setInterval(() => sim.advance(ENGINE_TICK_MS), ENGINE_TICK_MS);
 
-const shutdown = (): void => void sim.close().then(() => process.exit(0));
+const shutdown = (): void => {
+  clearInterval(ticker);
+  void sim.close().then(() => process.exit(0));
+};
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);

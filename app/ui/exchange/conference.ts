@@ -4,7 +4,7 @@ import { isEstablished, terminateBusy } from '../base/sessions.ts';
 import type { CallSession, ConferenceMember, ConferenceState } from '../base/types.ts';
 
 export type { ConferenceMember };
-import { sessionLogActivity } from './call-activity.ts';
+import { sessionLogActivity } from './local-log.ts';
 import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId, toDigits } from './commands.ts';
 import { controllerRequest, ServiceError, type Query } from './service.ts';
 

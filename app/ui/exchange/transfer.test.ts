@@ -259,6 +259,7 @@ describe('failures', () => {
     expect(posts()).toHaveLength(2);
     expect(posts()[1]!.headers['Idempotency-Key']).toBe(posts()[0]!.headers['Idempotency-Key']);
     expect(posts()[1]!.data).toEqual(posts()[0]!.data);
+    expect(ui.transferError).toBe('unknown');
     await vi.advanceTimersByTimeAsync(57_000);
     expect(posts()).toHaveLength(2);
     expect(ui.transferCommandBusy).toBe(true);
@@ -271,6 +272,20 @@ describe('failures', () => {
       'unknown',
     ]);
     expect(posts()).toHaveLength(2);
+  });
+
+  it('a repeated delivery that is answered follows the transfer and clears the no-answer notice', async () => {
+    await openReady();
+    let answers = 0;
+    routes.command = () => (answers++ === 0 ? noAnswer() : { id: 't1' });
+    await startTo('102', 'blind');
+    expect(ui.transferError).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(posts()).toHaveLength(2);
+    expect([ui.transferError, ui.transferCommandBusy, ui.transferBusy]).toEqual(['', false, true]);
+    expect(callbacks.onAccepted).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent.at(-1)!.suffix).toBe('/operations/t1');
   });
 
   it('an abandoned command keeps the call locked and stale when the exchange was not reachable', async () => {

@@ -2,7 +2,7 @@ import { ui, type UiModel } from '../model.ts';
 import { calls } from '../base/state.ts';
 import { canTerminateSession, isEnded, isEstablished } from '../base/sessions.ts';
 import type { CallSession, TransferLifecycle, TransferSnapshot } from '../base/types.ts';
-import { rememberTransferActivity } from './call-activity.ts';
+import { rememberTransferActivity } from './local-log.ts';
 import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId, toDigits } from './commands.ts';
 import { controllerHeaders, controllerRequest, ServiceError, type Query } from './service.ts';
 
@@ -269,6 +269,8 @@ export function create(options: TransferOptions): TransferController {
       if (current(g) && command === cmd) {
         if (start && id) operation = id;
         dropCommand();
+        // A repeated delivery that is answered confirms what the no-answer notice left open.
+        if (cmd.attempts > 1 && app().transferError === 'unknown') clearError();
       }
     } catch (err) {
       cmd.inFlight = false;
