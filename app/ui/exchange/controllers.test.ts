@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import { calls, resetCoreState } from '../base/state.ts';
+import type { CallSession } from '../base/types.ts';
 import { incomingSession, outgoingSession } from '../core/testing/fake-session.ts';
 import { conferenceCoreHooks, OrvaneConference } from './conference.ts';
 import { controllerHeaders, controllerRequest } from './service.ts';
@@ -91,7 +92,7 @@ describe('the transfer controller of the page', () => {
       { sip_call_id: 's-2', dest: '003', mode: 'attended', action: 'transfer_start' },
       { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{36}$/) },
     );
-    expect(focused._activityHeaders).toEqual(controllerHeaders());
+    expect((focused as CallSession)._activityHeaders).toEqual(controllerHeaders());
     expect(focused._logActivity?.transfers).toEqual([
       { id: 't5', status: 'queued', destination: '003', mode: 'attended' },
     ]);
