@@ -4,6 +4,8 @@
  * the binding itself gets no further than one that goes through the bridge.
  */
 
+import { MEDIA_KEY_NAME } from './bridge/media-keys.ts';
+
 export const SEND_CHANNELS = [
   'window:minimize',
   'window:maximize',
@@ -43,9 +45,13 @@ export type PageMessage =
   /** The bridge's key filter saw the hidden developer-tools chord. */
   | { kind: 'open-devtools' }
   /** The drag strip is being dragged: the window's corner goes there, in screen pixels. */
-  | { kind: 'window-drag'; left: number; top: number };
+  | { kind: 'window-drag'; left: number; top: number }
+  /** A media or volume key went down in the window (before the page saw it). */
+  | { kind: 'media-key'; key: string; code: string; isAutoRepeat: boolean };
 
 const MAX_MESSAGE_CHARS = 16_384;
+/** A physical key's code, or none. */
+const KEY_CODE = /^[A-Za-z0-9]{0,40}$/;
 /** No screen arrangement puts a window's corner farther out than this. */
 const SCREEN_LIMIT = 100_000;
 const CALL_STATE_FIELDS = ['hasActiveCall', 'hasRingingCall', 'isMuted'];
@@ -152,6 +158,13 @@ export function readPageMessage(raw: string): PageMessage | { refused: string } 
     const place = (v: unknown): v is number => Number.isInteger(v) && Math.abs(v as number) <= SCREEN_LIMIT;
     if (!place(data.left) || !place(data.top)) return { refused: 'window-drag out of shape' };
     return { kind: 'window-drag', left: data.left, top: data.top };
+  }
+  if (data.kind === 'media-key') {
+    const { key, code, repeat } = data;
+    if (typeof key !== 'string' || !MEDIA_KEY_NAME.test(key)) return { refused: 'not a media key' };
+    if (typeof code !== 'string' || !KEY_CODE.test(code) || typeof repeat !== 'boolean')
+      return { refused: 'media-key out of shape' };
+    return { kind: 'media-key', key, code, isAutoRepeat: repeat };
   }
   return { refused: 'unknown kind' };
 }

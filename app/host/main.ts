@@ -32,6 +32,7 @@ import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './relea
 import { getUpdateFeed } from './updates/feed.ts';
 import { AutoUpdater } from './updates/updater.ts';
 import { HeadsetManager, type HeadsetEndpoint } from './headset/manager.ts';
+import type { WindowKey, WindowKeySource } from './headset/media-keys.ts';
 import { telArgument, telNumber } from './tel.ts';
 
 /*
@@ -138,6 +139,8 @@ class Host {
   private shortcuts: GlobalShortcuts | undefined;
   /** The page's messages for the headset manager. */
   private readonly pageListeners = new Set<(channel: string, payload: unknown) => void>();
+  /** Media keys that went down in the window, for the headset manager. */
+  private readonly windowKeyListeners = new Set<(key: WindowKey) => void>();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
   private readonly diagnostics: DiagnosticsLog;
   private readonly consoleLog: ConsoleLog;
@@ -301,7 +304,16 @@ class Host {
       },
       send: (channel, payload) => win.sendToPage(JSON.stringify({ kind: 'message', channel, payload })),
     };
-    this.headsetManager = new HeadsetManager({ window: win, endpoint, shortcuts: this.shortcuts });
+    const windowKeys: WindowKeySource = (listener) => {
+      this.windowKeyListeners.add(listener);
+      return () => this.windowKeyListeners.delete(listener);
+    };
+    this.headsetManager = new HeadsetManager({
+      window: win,
+      endpoint,
+      shortcuts: this.shortcuts,
+      windowKeys,
+    });
     this.headsetManager.init();
   }
 
@@ -323,6 +335,11 @@ class Host {
   private handle(message: PageMessage): void {
     if (message.kind === 'open-external') return openExternal(message.url);
     if (message.kind === 'window-drag') return this.dragTo(message.left, message.top);
+    if (message.kind === 'media-key') {
+      const { key, code, isAutoRepeat } = message;
+      for (const listener of this.windowKeyListeners) listener({ type: 'keyDown', key, code, isAutoRepeat });
+      return;
+    }
     if (message.kind === 'open-devtools') {
       void this.window?.openDevTools().catch((err: unknown) => {
         console.warn(

@@ -467,6 +467,46 @@ test('media keys on the session bus: Stop ends a call, PlayPause answers one; mo
   }
 });
 
+test('a media key pressed in the window answers a ringing call; a volume key is only logged, once', async ({
+  browser: callerBrowser,
+}) => {
+  const from = await callerPage(callerBrowser);
+  await dial(from);
+  await expect.poll(callView, { timeout: 10_000 }).toMatchObject({ ringing: true });
+  await page.keyboard.press('MediaPlayPause');
+  await expect
+    .poll(callView, { timeout: 10_000 })
+    .toEqual({ ringing: false, established: true, focused: true });
+  const newest = await phone(page, (p) => (p.ui.headsetDebugEvents as Array<{ raw: unknown }>)[0]!.raw);
+  expect(newest).toEqual({
+    key: 'MediaPlayPause',
+    code: 'MediaPlayPause',
+    isAutoRepeat: false,
+    route: 'window-input',
+  });
+  await phone(from, (p) => p.actions.cph_endCall());
+  await expect.poll(callView, { timeout: 10_000 }).toEqual(IDLE);
+  const unmapped = logged('[headset][media] unmapped media key observed: AudioVolumeUp');
+  await page.keyboard.press('AudioVolumeUp');
+  await expect.poll(unmapped).toBe(1);
+  await page.keyboard.press('AudioVolumeUp');
+  // The host takes the window's keys in order: once it has acted on Stop, it has seen the second press.
+  const stops = logged('[headset] action END from media');
+  const before = stops();
+  // Playwright's keyboard has no Stop key; the protocol's input is the same path.
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await cdp.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'MediaStop',
+      code: 'MediaStop',
+      windowsVirtualKeyCode: 178,
+    });
+  }
+  await expect.poll(stops).toBe(before + 1);
+  expect(unmapped()).toBe(1);
+  await expect.poll(callView).toEqual(IDLE);
+});
+
 test('a ringing or live call holds a sleep lock of logind; the idle phone gives it back', async ({
   browser: callerBrowser,
 }) => {
