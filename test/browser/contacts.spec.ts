@@ -160,6 +160,14 @@ test('a contact added from the list is called from it, and names its calls', asy
   await a.getByTestId('answer').click();
   await expect(a.getByTestId('call-name')).toHaveText('Zahra Karimi');
   await expect(b.getByTestId('option-hold')).toBeEnabled();
+  // The call's contact button opens the saved contact over the call; its notice closes it.
+  await expect(a.getByTestId('option-contact')).toContainText(/edit/i);
+  await a.getByTestId('option-contact').click();
+  await expect(form.getByTestId('contact-form-title')).toHaveText('ویرایش Zahra Karimi');
+  await expect(form.getByTestId('contact-mobiles-input')).toHaveValue('1002');
+  await expect(form.getByTestId('contact-form-call')).toHaveText('در حال مکالمه با 1002');
+  await form.getByTestId('contact-form-call').click();
+  await expect(form).toHaveCount(0);
   await hangUp(b, a);
   await expect
     .poll(() =>
