@@ -5,7 +5,7 @@ import { serveStatic, type StaticServer } from '../harness/static-server.ts';
 import type { ExchangeSim } from '../../tools/exchange-sim/server.ts';
 import { addRecordings, type SimRecordings } from '../../tools/exchange-sim/recordings.ts';
 import { addReports, type SimReportRow, type SimReports } from '../../tools/exchange-sim/reports.ts';
-import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
+import { codeFor, openScreen, provisionByPaste, shootBoth } from './screens-helpers.ts';
 import { phone } from './phone.ts';
 
 // The history page of phones calling each other through Kamailio, with the simulated exchange's
@@ -122,6 +122,7 @@ test('calls out, in and one missed show newest first with their kinds; the misse
   await expect(rows.getByTestId('history-kind')).toHaveText(['خروجی']);
   await a.getByTestId('history-filter-all').click();
   await expect(rows).toHaveCount(3);
+  await shootBoth(a, 'history-local');
 
   // The statistics of a finished call still open from its row.
   await rows.nth(2).getByTestId('history-stats').click();
@@ -148,6 +149,53 @@ test('the server tab pages through the reports and hides load-more on the last p
     ['3', ''],
   ]);
   await expect(rows.nth(24).getByTestId('server-number')).toHaveText('09120000025');
+  await shootBoth(a, 'history-server');
+});
+
+test('the server search asks the exchange for the text, and hiding the search reloads without it', async () => {
+  sim.requests.length = 0;
+  await a.keyboard.press('Control+f');
+  const field = a.getByTestId('server-search');
+  await expect(field).toBeFocused();
+  await field.fill('0912000001');
+  await field.press('Enter');
+  const rows = a.getByTestId('server-row');
+  await expect(rows).toHaveCount(10);
+  await expect(rows.first().getByTestId('server-number')).toHaveText('09120000010');
+  await a.keyboard.press('Control+f');
+  await expect(field).toHaveCount(0);
+  await expect(rows).toHaveCount(10);
+  await expect(rows.first().getByTestId('server-number')).toHaveText('09120000001');
+  expect(
+    sim.requests.filter((r) => r.endpoint === 'extension/report').map((r) => [r.query.page, r.query.q]),
+  ).toEqual([
+    ['1', '0912000001'],
+    ['1', ''],
+  ]);
+});
+
+test("a call's transfers and conference show as badges on its local row", async () => {
+  await a.getByTestId('local-tab').click();
+  await phone(a, (p) => {
+    const transfers = ['completed', 'failed', 'ringing', 'returned', 'completed'].map((status, i) => ({
+      id: `t${i}`,
+      status,
+      destination: i === 3 ? '1040' : `10${i}`,
+      mode: 'blind',
+    }));
+    p.localLog.save('ANSWER', [], '1003', 'outgoing', '', 42, { conference: true, transfers }, 'q-badges');
+  });
+  await a.getByTestId('footer-keypad').click();
+  await a.getByTestId('footer-history').click();
+  const badges = a.getByTestId('history-row').first().getByTestId('activity-badge');
+  await expect(badges).toHaveText([
+    'کنفرانس',
+    'تلاش انتقال · 102',
+    'بازگشت از مشورت',
+    'انتقال انجام‌شده · 104',
+    '+2',
+  ]);
+  await a.getByTestId('server-tab').click();
 });
 
 test('a recording plays and seeks; its expired location is fetched anew first', async () => {
@@ -184,6 +232,7 @@ test('a recording plays and seeks; its expired location is fetched anew first', 
   await expect.poll(() => phone(a, (p) => p.ui.RPlayerSeekTime as number)).toBeLessThan(30);
   await a.getByTestId('record-toggle').click();
   await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'false');
+  await shootBoth(a, 'record-player');
 
   await a.getByTestId('record-back-page').click();
   await expect(player).toHaveCount(0);
