@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { expect, test, type Browser, type ConsoleMessage, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type ConsoleMessage, type Page } from '@playwright/test';
+import { browserArgs } from '../../app/shell/chromium/browser.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
 import { phone } from './phone.ts';
@@ -335,6 +336,47 @@ test('a ring the browser refuses is logged and offers one click to enable sound;
   await expect.poll(async () => (await ringPlayer(me))?.paused).toBe(false);
   await expect(me.getByTestId('answer')).toBeVisible();
   await hangUp(caller, me);
+});
+
+test("the desktop window's autoplay flag lets the same ring sound with no gesture and offers nothing", async () => {
+  const flag = browserArgs(
+    { executable: '', profileDir: '', width: 301, height: 610, startUrl: 'about:blank' },
+    false,
+  ).find((arg) => arg.startsWith('--autoplay-policy='));
+  expect(flag).toBe('--autoplay-policy=no-user-gesture-required');
+  const launch = test.info().project.use.launchOptions ?? {};
+  const desktopLike = await chromium.launch({ ...launch, args: [...(launch.args ?? []), flag!] });
+  try {
+    const page = await registered(desktopLike, '1004');
+    // A fresh document without any gesture, as the window is after the phone starts; nothing
+    // touches the page until it rings, since every look into a page counts as a gesture.
+    const frame = (direction: 'framesent' | 'framereceived', match: (text: string) => boolean) =>
+      new Promise<void>((resolve) => {
+        page.on('websocket', (ws) => {
+          const listen = (f: { payload: string | Buffer }) => {
+            if (match(String(f.payload))) resolve();
+          };
+          if (direction === 'framesent') ws.on('framesent', listen);
+          else ws.on('framereceived', listen);
+        });
+      });
+    const registeredAgain = frame(
+      'framereceived',
+      (text) => text.startsWith('SIP/2.0 200') && /^CSeq:\s*\d+ REGISTER/im.test(text),
+    );
+    const ringing = frame('framesent', (text) => text.startsWith('SIP/2.0 180'));
+    await page.reload();
+    await registeredAgain;
+    await caller.getByTestId('internal-number').click();
+    await caller.keyboard.type('1004');
+    await caller.getByTestId('call-button').click();
+    await ringing;
+    await expect.poll(async () => (await ringPlayer(page))?.paused).toBe(false);
+    await expect(page.getByTestId('sound-notice')).toHaveCount(0);
+    await hangUp(caller, page);
+  } finally {
+    await desktopLike.close();
+  }
 });
 
 test('the waiting beep runs while a call waits behind an answered call, and follows its switch at once', async () => {
