@@ -63,7 +63,7 @@ test.beforeAll(async ({ browser }) => {
   sim = await startExchange(server);
   recordings = addRecordings(sim);
   recordings.add('call-7.wav', 40);
-  recordings.add('call-8.wav', 40);
+  recordings.add('long.wav', 1800);
   reports = addReports(sim, recordings, {
     pageSize: 10,
     rows: Array.from({ length: 25 }, (_, i) => report(i + 1)),
@@ -238,6 +238,37 @@ test('a recording plays and seeks; its expired location is fetched anew first', 
   await expect(player).toHaveCount(0);
   await expect(a.getByTestId('server-list')).toBeVisible();
   expect(await phone(a, (p) => [p.ui.RPlayerHasSource, p.ui.RPlayerPlaying])).toEqual([false, false]);
+});
+
+test('a location that runs out while playing is fetched anew and playback goes on from there', async () => {
+  reports.rows.unshift(
+    report(8000, {
+      number: '1002',
+      contact_name: 'Reza',
+      file: 'long.wav',
+      duration: '30:00',
+      recording_url: recordings.locationFor('long.wav'),
+    }),
+  );
+  await a.getByTestId('server-refresh').click();
+  await expect(a.getByTestId('server-row').first().getByTestId('server-play')).toContainText('30:00');
+  await a.getByTestId('server-row').first().getByTestId('server-play').click();
+  await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
+  await expect(a.getByTestId('record-duration')).toHaveText('30:00');
+  sim.requests.length = 0;
+  recordings.fetches.length = 0;
+  // The location given at opening ends; a jump far ahead needs bytes the player does not have.
+  recordings.revoke('long.wav');
+  await a.getByTestId('record-slider').fill('1700');
+  await expect.poll(() => recordings.fetches.some((f) => f.status === 403)).toBe(true);
+  await expect.poll(() => sim.requests.filter((r) => r.query.id === '8000').length).toBe(1);
+  await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
+  await expect(a.getByTestId('record-error')).toHaveCount(0);
+  await expect.poll(() => phone(a, (p) => p.ui.RPlayerSeekTime as number)).toBeGreaterThanOrEqual(1700);
+  await expect(a.getByTestId('record-current')).toHaveText(/^28:\d\d$/);
+  expect(recordings.fetches.at(-1)!.status).toBe(206);
+  await a.getByTestId('record-back-page').click();
+  await expect(a.getByTestId('server-list')).toBeVisible();
 });
 
 test('a failed report look-up shows the recording as unavailable and plays nothing', async () => {

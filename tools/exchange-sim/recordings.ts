@@ -19,6 +19,8 @@ export interface SimRecordings {
   add(file: string, seconds: number): void;
   /** A signed location, relative to the API host, valid for `ttlMs` from now. */
   locationFor(file: string, ttlMs?: number): string;
+  /** Ends every signed location of the file given out so far, as an expiry would. */
+  revoke(file: string): void;
   /** Every audio request, oldest first. */
   readonly fetches: RecordingFetch[];
 }
@@ -74,10 +76,13 @@ function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buffer): nu
 
 export function addRecordings(sim: ExchangeSim): SimRecordings {
   const files = new Map<string, Buffer>();
+  const revoked = new Map<string, number>();
   // Made at start, never stored: signatures hold for this run only.
   const key = randomBytes(32);
   const signature = (file: string, exp: number) =>
-    createHmac('sha256', key).update(`${file}\n${exp}`).digest('hex');
+    createHmac('sha256', key)
+      .update(`${file}\n${exp}\n${revoked.get(file) ?? 0}`)
+      .digest('hex');
   const recordings: SimRecordings = {
     add(file, seconds) {
       files.set(file, toneWav(seconds));
@@ -85,6 +90,9 @@ export function addRecordings(sim: ExchangeSim): SimRecordings {
     locationFor(file, ttlMs = 60_000) {
       const exp = Date.now() + ttlMs;
       return `/recordings/${encodeURIComponent(file)}?exp=${exp}&sig=${signature(file, exp)}`;
+    },
+    revoke(file) {
+      revoked.set(file, (revoked.get(file) ?? 0) + 1);
     },
     fetches: [],
   };
