@@ -53,7 +53,9 @@ async function hangUp(page: Page, other: Page): Promise<void> {
 const ringPlayer = (page: Page) =>
   phone(page, (p) => {
     const lotus = p.ringtone.lotus;
-    return lotus ? { paused: lotus.paused, volume: lotus.volume, src: lotus.getAttribute('src') } : null;
+    return lotus
+      ? { paused: lotus.paused, volume: lotus.volume, src: lotus.getAttribute('src'), sink: lotus.sinkId }
+      : null;
   });
 
 test.beforeAll(async ({ browser }) => {
@@ -255,9 +257,12 @@ test('the keyboard alone reaches every control, moves lists and sliders by arrow
   await volume.fill('100');
 });
 
-test('the preview plays the chosen ringtone and stops; its volume follows the slider while it plays', async () => {
+test('the preview plays the chosen ringtone on the ring output and stops; its volume follows the slider while it plays', async () => {
   await openSettings(me);
   await me.getByTestId('ringtone').selectOption('classic.ogg');
+  await me.getByTestId('ring-device').selectOption({ label: 'Fake Audio Output 2' });
+  const ringDevice = await me.getByTestId('ring-device').inputValue();
+  expect(ringDevice).not.toBe('');
   await me.getByTestId('ringtone-play').click();
   const preview = () =>
     phone(me, (p) => {
@@ -267,6 +272,9 @@ test('the preview plays the chosen ringtone and stops; its volume follows the sl
         : null;
     });
   await expect.poll(preview).toEqual({ src: 'audio/ringtones/classic.ogg', playing: true });
+  await expect
+    .poll(() => phone(me, (p) => (p.ui.ringtonePreviewAudio as HTMLAudioElement | null)?.sinkId))
+    .toBe(ringDevice);
   await me.getByTestId('ring-volume').focus();
   await me.keyboard.press('ArrowDown');
   await expect
@@ -286,11 +294,13 @@ test('the preview plays the chosen ringtone and stops; its volume follows the sl
   await me.getByTestId('ringtone').selectOption('telephone_vintage.wav');
 });
 
-test('the ringtone follows the ring volume while it rings', async () => {
+test('the ringtone rings on the ring output and follows the ring volume while it rings', async () => {
+  const ringDevice = await phone(me, (p) => p.ui.settings.ringDeviceId as string);
+  expect(ringDevice).not.toBe('');
   await ringFrom(caller, me, '1001');
   await expect
     .poll(() => ringPlayer(me))
-    .toEqual({ paused: false, volume: 1, src: 'audio/ringtones/telephone_vintage.wav' });
+    .toEqual({ paused: false, volume: 1, src: 'audio/ringtones/telephone_vintage.wav', sink: ringDevice });
   // As the headset's volume buttons do while the ringing screen covers the settings.
   await phone(me, (p) => {
     p.ui.settings.ringVolume = 30;
@@ -300,6 +310,7 @@ test('the ringtone follows the ring volume while it rings', async () => {
   await hangUp(caller, me);
   await phone(me, (p) => {
     p.ui.settings.ringVolume = 100;
+    p.ui.settings.ringDeviceId = 'default';
   });
 });
 
