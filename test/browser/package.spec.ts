@@ -81,21 +81,21 @@ async function repackaged(version: string): Promise<Buffer> {
   return readFile(file);
 }
 
-/** The version the host gives the page; asked once the page has loaded, as the page itself does. */
-async function appVersion(page: Page): Promise<string> {
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
-  return page.evaluate(() =>
-    (
-      globalThis as unknown as { desktopAPI: { getAppVersion(): Promise<string> } }
-    ).desktopAPI.getAppVersion(),
-  );
+/** Whether the host wrote a connection milestone under this version of its own. */
+async function hostLoggedVersion(version: string): Promise<boolean> {
+  const file = path.join(home, '.config', 'orvane-phone', 'logs', 'connection-diagnostics.log');
+  return (await readFile(file, 'utf8').catch(() => '')).includes(`"version":"${version}","nodeVersion"`);
 }
 
+/** Closes the phone as a person does, with the window's close button. */
 async function closeWindow(): Promise<void> {
-  await window!.page.evaluate(() => {
-    const ipc = (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender;
-    setTimeout(() => ipc.send('window:close'), 0);
-  });
+  // The click closes the page under Playwright's feet; the host's exit is what the tests check.
+  await window!.page
+    .locator('.island-button.close')
+    .click()
+    .catch((err: unknown) => {
+      if (!String(err).includes('has been closed')) throw err;
+    });
   await window!.browser.close().catch(() => undefined);
   window = undefined;
 }
@@ -204,7 +204,6 @@ test("the installed phone runs on the machine's node, sends its heartbeat and re
   feed.publish('linux', 'orvane-phone-0.1.1-linux-x64.tar.gz', changed);
   await launch();
   const { page } = window!;
-  expect(await appVersion(page)).toBe('0.1.0');
   await expect.poll(() => feed.heartbeats.length).toBe(1);
   const id = await readFile(path.join(home, '.config', 'orvane-phone', 'installation-id'), 'utf8');
   expect((await stat(path.join(home, '.config', 'orvane-phone', 'installation-id'))).mode & 0o777).toBe(
@@ -224,8 +223,10 @@ test("the installed phone runs on the machine's node, sends its heartbeat and re
 
   // An account for the next test; it stays in the installation's profile.
   const user = server.users[0]!;
-  await provision(page, extensionCode(user.user, user.password, server.wssUrl));
+  await page.getByTestId('welcome-next').click();
+  await page.getByTestId('extension-code').fill(extensionCode(user.user, user.password, server.wssUrl));
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+  await expect.poll(() => hostLoggedVersion('0.1.0')).toBe(true);
   await closeWindow();
   expect(await running!.exited).toBe(0);
 });
@@ -273,8 +274,11 @@ test('a signed update downloaded during a call is installed once the call has en
     })
     .toContain('0.1.1');
   window = await connectToWindow(port);
-  expect(await appVersion(window.page)).toBe('0.1.1');
+  // The new host writes the page's milestones under its own version.
+  await expect.poll(() => hostLoggedVersion('0.1.1'), { timeout: 15_000 }).toBe(true);
   await expect(statusBadge(window.page)).toHaveText('registered', { timeout: 15_000 });
   await caller.context().close();
   await closeWindow();
+  // The restarted phone is no child of the test: it ends by its window as any other.
+  await expect.poll(strayProcesses, { timeout: 10_000 }).toEqual([]);
 });

@@ -19,10 +19,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-const HOST_PACKAGES = ['dbus-next', 'usocket'];
+// dbus-next loads usocket when it is there (logind's lock passes a file descriptor); nothing
+// imports it, so the bundle's own list of packages does not name it.
+const LOADED_AT_RUN_TIME = ['usocket'];
 // Needed only to compile usocket's addon, which is already built in node_modules.
 const BUILD_ONLY = new Set(['node-gyp', 'nan']);
 const NAME = 'orvane-phone';
@@ -64,7 +67,7 @@ function resolvePackage(name: string, fromDir: string): string | undefined {
 }
 
 /** The installed packages the host loads at run time, with everything they load in turn. */
-function runtimePackages(): string[] {
+function runtimePackages(hostPackages: string[]): string[] {
   const found = new Set<string>();
   const visit = (name: string, fromDir: string, optional: boolean): void => {
     if (BUILD_ONLY.has(name)) return;
@@ -79,7 +82,7 @@ function runtimePackages(): string[] {
     for (const dep of Object.keys(pkg.dependencies ?? {})) visit(dep, dir, false);
     for (const dep of Object.keys(pkg.optionalDependencies ?? {})) visit(dep, dir, true);
   };
-  for (const name of HOST_PACKAGES) visit(name, process.cwd(), false);
+  for (const name of hostPackages) visit(name, process.cwd(), false);
   return [...found];
 }
 
@@ -106,14 +109,16 @@ execFileSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
 rmSync(path.join(out, 'stage'), { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
 
-await build({
+const bundle = await build({
   entryPoints: ['app/host/main.ts'],
   outfile: path.join(stage, 'host', 'main.mjs'),
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: HOST_PACKAGES,
+  // Packages stay beside the bundle, as installed: some carry native addons.
+  packages: 'external',
+  metafile: true,
   // The bundle loads the CommonJS packages beside it through require().
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
@@ -126,7 +131,18 @@ cpSync('dist/ui', path.join(stage, 'ui'), { recursive: true });
 const config = option('config');
 if (config) copyFileSync(config, path.join(stage, 'ui', 'config.json'));
 
-for (const dir of runtimePackages()) {
+/** A bare import's package name: `x11/lib/x` is `x11`, `@scope/pkg/sub` is `@scope/pkg`. */
+const packageName = (spec: string): string =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
+const imported = Object.values(bundle.metafile.inputs).flatMap((input) =>
+  input.imports
+    .filter((i) => i.external && !i.path.startsWith('node:') && !builtinModules.includes(i.path))
+    .map((i) => packageName(i.path)),
+);
+for (const dir of runtimePackages([...new Set([...imported, ...LOADED_AT_RUN_TIME])])) {
   cpSync(dir, path.join(stage, path.relative(process.cwd(), dir)), {
     recursive: true,
     // A package's own nested node_modules are visited on their own.
