@@ -291,6 +291,9 @@ test('start at login: the page applies the setting at start, the settings box re
   expect(text).toMatch(/^Exec="\/[^"]*bash" "[^"]*\/tools\/start\.sh" "--data-dir=[^"]*\/data"$/m);
 
   await page.getByTestId('footer-more').click();
+  // The host tells the page its version; the settings show it beside the extension.
+  await expect(page.getByTestId('settings-version')).toHaveText('0.1.0');
+  await expect(page.getByTestId('settings-extension')).toHaveText('001');
   const box = page.getByTestId('auto-start');
   await expect(box).toBeChecked();
   await box.uncheck();
