@@ -8,6 +8,7 @@
 // BENCH_CALLS changes the 100.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
 
@@ -94,6 +95,40 @@ async function endCall(caller: Page, callee: Page): Promise<void> {
   await until(callee, idle);
 }
 
+async function rendererPids(cdp: CDPSession): Promise<number[]> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+const CLOCK_TICKS = Number(execSync('getconf CLK_TCK', { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds per thread name of the given processes, from /proc (Linux only; empty elsewhere). */
+function threadCpu(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const seconds = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+        out.set(name, (out.get(name) ?? 0) + seconds);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
 async function rendererCpu(cdp: CDPSession): Promise<number> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: Array<{ type: string; cpuTime: number }>;
@@ -168,6 +203,8 @@ async function benchLongCall(caller: Page, callee: Page, browser: Browser, origi
   await sleep(3000);
   await pageCdp.send('Profiler.enable');
   await pageCdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
+  const pids = await rendererPids(cdp);
+  const threads0 = threadCpu(pids);
   const cpu0 = await rendererCpu(cdp);
   const task0 = await metric(pageCdp, 'TaskDuration');
   const script0 = await metric(pageCdp, 'ScriptDuration');
@@ -177,6 +214,11 @@ async function benchLongCall(caller: Page, callee: Page, browser: Browser, origi
   const { profile } = (await pageCdp.send('Profiler.stop')) as { profile: Profile };
   const seconds = (Date.now() - started) / 1000;
   const cpu = ((await rendererCpu(cdp)) - cpu0) * 1000;
+  const threads = [...threadCpu(pids)]
+    .map(([name, total]) => [name, (total - (threads0.get(name) ?? 0)) * 1000] as const)
+    .filter(([, ms]) => ms > 0)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 6);
   const task = ((await metric(pageCdp, 'TaskDuration')) - task0) * 1000;
   const script = ((await metric(pageCdp, 'ScriptDuration')) - script0) * 1000;
   const points = await inPhone<number>(
@@ -191,6 +233,10 @@ async function benchLongCall(caller: Page, callee: Page, browser: Browser, origi
       `our own JavaScript ${pct(own.oursInclusive, seconds)} % with what it calls, ${pct(own.ours, seconds)} % in itself (aim: <= 2 %), ` +
       `other scripts ${pct(own.other, seconds)} %, garbage collection ${pct(own.gc, seconds)} %`,
   );
+  if (threads.length)
+    console.log(
+      `  renderer threads: ${threads.map(([name, ms]) => `${name} ${pct(ms, seconds)} %`).join(', ')}`,
+    );
   await endCall(caller, callee);
   await pageCdp.detach();
   await cdp.detach();
