@@ -227,6 +227,11 @@ test("the installed phone runs on the machine's node, sends its heartbeat and re
   await page.getByTestId('extension-code').fill(extensionCode(user.user, user.password, server.wssUrl));
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
   await expect.poll(() => hostLoggedVersion('0.1.0')).toBe(true);
+  // Start at login (on by default) runs the installation's launcher, which follows its updates.
+  const autostart = path.join(home, '.config', 'autostart', 'orvane-phone.desktop');
+  await expect
+    .poll(() => readFile(autostart, 'utf8').catch(() => ''))
+    .toContain(`Exec="${root()}/current/orvane-phone"\n`);
   await closeWindow();
   expect(await running!.exited).toBe(0);
 });
