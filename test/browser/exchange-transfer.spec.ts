@@ -410,3 +410,43 @@ test('a lost transfer state turns the panel to Reconnecting and refuses to start
   await panel.getByTestId('transfer-back').click();
   await hangUp(a, b);
 });
+
+test('on a version-1 exchange the transfer button keys the dial code, then the destination', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await connect(a, b, '1002');
+  // The version as a version-1 exchange leaves it; the capabilities are read only at start-up.
+  await phone(a, (p) => {
+    p.ui.pbxVersion = 1;
+  });
+  await a.evaluate(() => {
+    const w = globalThis as unknown as {
+      tones: string[];
+      orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } };
+    };
+    w.tones = [];
+    const sender = w.orvanePhone.calls.cph_session.connection
+      .getSenders()
+      .find((s) => s.track?.kind === 'audio');
+    sender?.dtmf?.addEventListener('tonechange', (e) => {
+      const tone = (e as RTCDTMFToneChangeEvent).tone;
+      if (tone) w.tones.push(tone);
+    });
+  });
+  const tones = () => a.evaluate(() => (globalThis as unknown as { tones: string[] }).tones);
+  await a.getByTestId('option-transfer').click();
+  await expect(a.getByTestId('transfer-panel')).toHaveCount(0);
+  await a.keyboard.type('003');
+  await expect(a.getByTestId('call-number')).toHaveText('003');
+  // Collected, not sent, until the transfer key.
+  expect(await tones()).toEqual([]);
+  await a.getByTestId('transfer-send').click();
+  await expect.poll(tones).toEqual(['#', '#', '0', '0', '3']);
+  expect(sim.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  await phone(a, (p) => {
+    p.ui.pbxVersion = 2;
+  });
+  // Leaving transfer mode brings the end button back.
+  await a.getByTestId('keypad-hide').click();
+  await hangUp(a, b);
+});
