@@ -25,6 +25,16 @@ function pageIsStale() {
   );
 }
 
+function hostIsStale() {
+  const built = 'dist/host/main.mjs';
+  if (!existsSync(built)) return true;
+  const sources = ['app/host', 'app/shell', 'tools/build-host.mjs'];
+  return (
+    Math.max(...sources.map((s) => (statSync(s).isDirectory() ? newestChange(s) : statSync(s).mtimeMs))) >
+    statSync(built).mtimeMs
+  );
+}
+
 if (args.includes('--web')) {
   const { createServer } = await import('vite');
   spawnSync('node', ['tools/build-sip.mjs'], { stdio: 'inherit' });
@@ -37,13 +47,14 @@ if (args.includes('--web')) {
     console.error('No display to open the phone window on; start it under Xvfb with: xvfb-run -a npm start');
     process.exit(1);
   }
-  if (pageIsStale()) {
+  if (pageIsStale() || hostIsStale()) {
     const build = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  const host = spawn(process.execPath, ['--import', 'tsx', 'app/host/main.ts', ...args], {
-    stdio: 'inherit',
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-  host.on('exit', (code) => process.exit(code ?? 0));
+  // With --prepare the caller (tools/start.sh) runs the bundled host itself, in this process's place.
+  if (!args.includes('--prepare')) {
+    const host = spawn(process.execPath, ['dist/host/main.mjs', ...args], { stdio: 'inherit' });
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+    host.on('exit', (code) => process.exit(code ?? 0));
+  }
 }

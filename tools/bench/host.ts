@@ -5,13 +5,12 @@
 //  2. memory of the registered, idle phone: PSS (/proc/PID/smaps_rollup) of the host's processes
 //     and of every browser process, beside a blank app window of the same browser with the
 //     microphone open, measured in the same run; and the host's own RSS.
-// Both for the host run from its sources through tsx (as `npm start` does) and for the host bundled
-// into one module on plain Node (as a packaged build runs it).
+// Both for the host run from its sources through tsx (as the tests run it) and for the host bundled
+// into one module on plain Node (as `npm start` runs it).
 // Needs `npm run build` first (the npm script does it). BENCH_LAUNCHES changes the 10,
 // BENCH_SETTLE_SECONDS the 10 s the idle phone settles before it is measured.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
-import { build } from 'esbuild';
 import path from 'node:path';
 import { ChromiumWindow } from '../../app/shell/chromium/window.ts';
 import { findBrowser } from '../../app/shell/chromium/browser.ts';
@@ -86,21 +85,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** The host as one ES module, beside the sources' tree so it finds the installation's files. */
-async function bundleHost(): Promise<string> {
-  const outfile = path.resolve('dist/bench-host/main.mjs');
-  await build({
-    entryPoints: ['app/host/main.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
 }
 
 interface IdleCost {
@@ -225,8 +209,8 @@ async function main(): Promise<void> {
     const blankTree = () => processTree(blank.processId!);
 
     const forms = [
-      { name: 'host from its sources (tsx), as npm start runs it', entry: undefined },
-      { name: 'host bundled, on plain Node', entry: await bundleHost() },
+      { name: 'host from its sources (tsx)', entry: undefined },
+      { name: 'host bundled (dist/host/main.mjs), on plain Node', entry: path.resolve('dist/host/main.mjs') },
     ];
     for (const form of forms) {
       const { times, idle } = await launches(form.entry, args, xvfb.display, env, diagnostics, blankTree);
@@ -254,7 +238,6 @@ async function main(): Promise<void> {
     await server.stop();
     await work.remove();
     await rm(blankDir, { recursive: true, force: true });
-    await rm('dist/bench-host', { recursive: true, force: true });
   }
 }
 
