@@ -506,7 +506,11 @@ function iconAt(file: string, sizes: number[]): IconImage[] {
 /** On X11 the window loses the window manager's frame and every browser window gets the icon. */
 async function decorate(win: ShellWindow, iconFile: string): Promise<void> {
   const display = process.env.DISPLAY;
-  if (process.platform !== 'linux' || !display || win.processId === undefined) return;
+  if (process.platform !== 'linux' || !display || win.processId === undefined) {
+    const why = process.platform === 'linux' ? 'no X display' : `not available on ${process.platform}`;
+    console.info(`[host] the window keeps the system's frame and icon: ${why}`);
+    return;
+  }
   try {
     await decorateX11Windows({
       display,
