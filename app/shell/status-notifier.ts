@@ -202,14 +202,28 @@ DbusMenu.configureMembers({
   },
 });
 
+/** Tells the panel's watcher of the item; a plain call, so a watcher still starting is no race. */
 async function announce(bus: MessageBus, service: string): Promise<void> {
-  let watcher;
   try {
-    watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-  } catch {
-    throw new Error('no StatusNotifierWatcher on the session bus');
+    await bus.call(
+      new dbus.Message({
+        destination: WATCHER,
+        path: '/StatusNotifierWatcher',
+        interface: WATCHER,
+        member: 'RegisterStatusNotifierItem',
+        signature: 's',
+        body: [service],
+      }),
+    );
+  } catch (err) {
+    const name = (err as { type?: unknown }).type;
+    if (
+      name === 'org.freedesktop.DBus.Error.ServiceUnknown' ||
+      name === 'org.freedesktop.DBus.Error.NameHasNoOwner'
+    )
+      throw new Error('no StatusNotifierWatcher on the session bus', { cause: err });
+    throw err;
   }
-  await watcher.getInterface(WATCHER).RegisterStatusNotifierItem!(service);
 }
 
 export async function statusNotifierTray(options: TrayOptions): Promise<Tray> {
@@ -223,12 +237,15 @@ export async function statusNotifierTray(options: TrayOptions): Promise<Tray> {
   );
   let shown = false;
   let removed = false;
+  let refusalSaid = false;
   const show = async (): Promise<void> => {
     try {
       await announce(bus, service);
       if (!shown && !removed) options.shownChanged((shown = true), 'the panel took the item');
     } catch (err) {
-      if (shown || removed) return;
+      // Said once; a panel that comes later tries again quietly.
+      if (shown || removed || refusalSaid) return;
+      refusalSaid = true;
       options.shownChanged(false, err instanceof Error ? err.message : String(err));
     }
   };

@@ -70,7 +70,8 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
       ProtocolVersion: read('i'),
     },
   });
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  // As a panel does: the object is there before the name that announces it.
   bus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   return { items, bus, stop: () => bus.disconnect() };
 }
