@@ -43,7 +43,8 @@ describe('recording audio', () => {
     const fresh = recordings.locationFor('a.wav');
     expect((await fetch(sim.url + fresh)).status).toBe(200);
     expect((await fetch(sim.url + recordings.locationFor('a.wav', -1))).status).toBe(403);
-    expect((await fetch(sim.url + fresh.replace(/sig=./, 'sig=0'))).status).toBe(403);
+    const tampered = fresh.slice(0, -1) + (fresh.endsWith('0') ? '1' : '0');
+    expect((await fetch(sim.url + tampered)).status).toBe(403);
     recordings.revoke('a.wav');
     expect((await fetch(sim.url + fresh)).status).toBe(403);
     expect((await fetch(sim.url + recordings.locationFor('a.wav'))).status).toBe(200);

@@ -1,5 +1,5 @@
 import { getItem, removeItem, setItem, storedKeys } from '../base/store.ts';
-import { asciiJson, pointsText } from '../base/stored-text.ts';
+import { asciiJson, parsePoints, pointsText } from '../base/stored-text.ts';
 
 /**
  * Where the local call log lives in stored state. Each record is one value of its own under
@@ -199,7 +199,7 @@ export function logSlots(): Slot[] {
 
 /** The record's points, from their own key or inline; a copy the caller owns. */
 export function slotStats(slot: Slot): unknown[] {
-  if (slot.statsKey) return parseList(getItem(slot.statsKey));
+  if (slot.statsKey) return parsePoints(getItem(slot.statsKey));
   const inline = isObject(slot.head) ? slot.head['stats'] : undefined;
   return Array.isArray(inline) ? inline.slice() : [];
 }

@@ -18,6 +18,7 @@ import {
   type LocalCallLogRecord,
 } from './local-log.ts';
 import { LOCAL_LOG_RECORD_PREFIX, LOCAL_LOG_STATS_PREFIX } from './local-log-store.ts';
+import { parsePoints } from '../base/stored-text.ts';
 
 beforeEach(() => {
   resetModel();
@@ -253,7 +254,7 @@ describe('the stored form', () => {
     saveLocalLog('Failed', [], '1002', 'incoming');
     const [answered, missed] = storedList();
     expect(answered).not.toHaveProperty('stats');
-    expect(JSON.parse(getItem(answered!['statsKey'] as string)!)).toEqual([{ t: 1 }, { t: 2 }]);
+    expect(parsePoints(getItem(answered!['statsKey'] as string))).toEqual([{ t: 1 }, { t: 2 }]);
     expect(missed).toMatchObject({ stats: [] });
     expect(missed).not.toHaveProperty('statsKey');
     expect(statsKeys()).toEqual([answered!['statsKey']]);
