@@ -257,6 +257,35 @@ test('the keyboard alone reaches every control, moves lists and sliders by arrow
   await volume.fill('100');
 });
 
+test('the SIP debug box turns the wire trace on and off, with credentials hidden', async () => {
+  const lines: string[] = [];
+  const collect = (m: ConsoleMessage) => {
+    if (m.type() === 'debug') lines.push(m.text());
+  };
+  me.on('console', collect);
+  try {
+    await openSettings(me);
+    await me.getByTestId('debug-sip').check();
+    await me.getByTestId('footer-keypad').click();
+    await ringFrom(me, caller, '1002');
+    await expect.poll(() => lines.some((l) => l.startsWith('[sip] sent:\nINVITE sip:1002@'))).toBe(true);
+    // The exchange challenges the INVITE; the answer's digest never reaches the trace.
+    await expect.poll(() => lines.some((l) => /^Proxy-Authorization: \[redacted\]$/m.test(l))).toBe(true);
+    expect(lines.filter((l) => /response=|pw1001/.test(l))).toEqual([]);
+    await hangUp(me, caller);
+
+    await openSettings(me);
+    await me.getByTestId('debug-sip').uncheck();
+    await me.getByTestId('footer-keypad').click();
+    const before = lines.length;
+    await ringFrom(me, caller, '1002');
+    await hangUp(me, caller);
+    expect(lines.length).toBe(before);
+  } finally {
+    me.off('console', collect);
+  }
+});
+
 test('the preview plays the chosen ringtone on the ring output and stops; its volume follows the slider while it plays', async () => {
   await openSettings(me);
   await me.getByTestId('ringtone').selectOption('classic.ogg');
