@@ -41,7 +41,13 @@ let warn: MockInstance<typeof console.warn>;
 const SARA = { id: 1, name: 'Sara', mobiles: ['+989121111111'], phones: ['1002'], emails: ['s@example.net'] };
 
 beforeAll(async () => {
-  sim = await startExchangeSim({ users: [{ user: '1001', password: 'pw1001' }] });
+  sim = await startExchangeSim({
+    users: [{ user: '1001', password: 'pw1001' }],
+    // An exchange that answers for a contact without one.
+    routes: [
+      (r) => (r.endpoint === 'contact' && r.query.get('id') === 'empty' ? [200, { ok: true }] : undefined),
+    ],
+  });
 });
 afterAll(() => sim.close());
 beforeEach(() => {
@@ -310,6 +316,12 @@ describe('the form against the simulated exchange', () => {
       expect([ui.contactFormLoading, ui.contactFormStalled]).toEqual([false, false]);
     },
   );
+
+  it('an answer without a contact is reported as unreadable and keeps the loading look', async () => {
+    await contactForm('empty', 'Sara');
+    expect(warn).toHaveBeenCalledWith('خطا در ارتباط با سرور (کد 200)');
+    expect([ui.contactFormLoading, ui.contactFormStalled]).toEqual([true, true]);
+  });
 
   it.each(faults)(
     'a look-up by number that fails with %s opens a new contact',

@@ -4,7 +4,7 @@ import type { ContactRecord } from '../base/types.ts';
 import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
 import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
-import { plainPost, plainRequest, reportServiceError } from './service.ts';
+import { plainPost, plainRequest, reportServiceError, ServiceError } from './service.ts';
 
 export const CONTACT_REQUIRED_ALERT = 'لطفاً نام و شماره مخاطب را وارد کنید';
 
@@ -158,7 +158,8 @@ export function contactForm(id: string | number, title?: string): Promise<void> 
     .then((answer) => {
       if (!formStillOpen(mine)) return;
       const record = readContactRecord(answer);
-      if (!record) throw new Error('the answer holds no contact');
+      // An answer without a contact is reported as an unreadable one.
+      if (!record) throw new ServiceError('status', 'the answer holds no contact (HTTP 200)', 200);
       ui.contactFormLoading = false;
       ui.contactData = record;
     })
