@@ -155,7 +155,7 @@ test('the diagnostics log and the page console reach owner-only files in the dat
     (await readFile(diagnostics, 'utf8').catch(() => ''))
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { event: string; windowVisible: boolean });
+      .map((line) => JSON.parse(line) as { event: string; windowVisible: boolean; timerDelayMs?: number });
   await expect
     .poll(async () => (await events()).map((e) => e.event))
     .toEqual(expect.arrayContaining(['connected', 'registered']));
@@ -181,6 +181,26 @@ test('the diagnostics log and the page console reach owner-only files in the dat
     expect(kept).not.toContain(secret);
     expect(await readFile(diagnostics, 'utf8')).not.toContain(secret);
   }
+  // The entry tells whether the window was on screen: hidden to the tray, then shown again.
+  const send = (channel: string, payload?: unknown) =>
+    page.evaluate(
+      ([c, p]) =>
+        (globalThis as unknown as { ipcRender: { send(c: string, p?: unknown): void } }).ipcRender.send(c, p),
+      [channel, payload] as const,
+    );
+  const timerEntries = async () =>
+    // Marked by their delay: the page may report a late timer of its own on a busy machine.
+    (await events()).filter((e) => e.timerDelayMs === 424242).map((e) => e.windowVisible);
+  await send('window:minimize');
+  await send('sip:diagnostic', { event: 'timer-delayed', timerDelayMs: 424242 });
+  await expect.poll(timerEntries).toEqual([false]);
+  await send('window:show');
+  // Back on screen once the host has moved it there.
+  await expect
+    .poll(async () => (await cdp.send('Browser.getWindowForTarget')).bounds.left ?? -1)
+    .toBeGreaterThanOrEqual(0);
+  await send('sip:diagnostic', { event: 'timer-delayed', timerDelayMs: 424242 });
+  await expect.poll(timerEntries).toEqual([false, true]);
   expect((await stat(logs)).mode & 0o777).toBe(0o700);
   expect((await stat(diagnostics)).mode & 0o777).toBe(0o600);
   expect((await stat(consoleFile)).mode & 0o777).toBe(0o600);

@@ -322,6 +322,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async hide(): Promise<void> {
     if (this.closed) return;
+    this.visible = false;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') await this.setState('normal');
     // Where it was, so show() puts it back there (the user may have moved it).
