@@ -12,7 +12,7 @@ export interface ShellWindow {
   close(): Promise<void>;
   /** The page's developer tools, in a window of their own. */
   openDevTools(): Promise<void>;
-  /** Delivers one message to the page's bridge; dropped while the page is loading. */
+  /** Delivers one message to the page's bridge; dropped when no page of ours is there. */
   sendToPage(message: string): Promise<void>;
   /** Messages from the page's bridge; only calls from the top frame's own page reach it. */
   onPageMessage(listener: (message: string) => void): void;

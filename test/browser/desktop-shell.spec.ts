@@ -551,6 +551,21 @@ test('a ringing or live call holds a sleep lock of logind; the idle phone gives 
   expect(ours()).toHaveLength(before + 2);
 });
 
+test('a request the page makes while its document still loads gets its answer', async () => {
+  await page.addInitScript(() => {
+    const g = globalThis as unknown as {
+      earlyVersion?: unknown;
+      desktopAPI: { getAppVersion(): Promise<unknown> };
+    };
+    void g.desktopAPI.getAppVersion().then((version) => (g.earlyVersion = version));
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { earlyVersion?: unknown }).earlyVersion))
+    .toBe('0.1.0');
+  await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+});
+
 test('window:close from the page ends the host', async () => {
   // Sent after the evaluation has answered, so the closing browser does not cut it off.
   await page.evaluate(() => {

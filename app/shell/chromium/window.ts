@@ -361,12 +361,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async sendToPage(message: string): Promise<void> {
+    // Sent while the document still loads too: a reply to a request made early in the page's
+    // start must not be lost, and the bridge keeps other early messages until a listener comes.
     const context = this.topContext();
-    if (this.closed || this.loading || !context) return;
+    if (this.closed || !context) return;
     await this.cdp.send(
       'Runtime.evaluate',
       {
-        expression: `globalThis.${this.options.deliverName}(${JSON.stringify(message)})`,
+        expression: `globalThis.${this.options.deliverName}?.(${JSON.stringify(message)})`,
         contextId: context.id,
       },
       this.sessionId,
