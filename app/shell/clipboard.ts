@@ -10,6 +10,8 @@ export interface Clipboard {
 interface ClipboardTools {
   read: [string, string[]];
   write: [string, string[]];
+  /** The writer forks a server that takes the selection after the writer exits (X11). */
+  settles?: boolean;
 }
 
 /** The operating system's own clipboard programs, first found wins. */
@@ -31,8 +33,13 @@ function clipboardTools(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Clip
             {
               read: ['xclip', ['-selection', 'clipboard', '-out']],
               write: ['xclip', ['-selection', 'clipboard', '-in']],
+              settles: true,
             },
-            { read: ['xsel', ['--clipboard', '--output']], write: ['xsel', ['--clipboard', '--input']] },
+            {
+              read: ['xsel', ['--clipboard', '--output']],
+              write: ['xsel', ['--clipboard', '--input']],
+              settles: true,
+            },
           ];
   return candidates.find((tools) => findOnPath(tools.read[0], env.PATH ?? '') !== undefined);
 }
@@ -53,11 +60,25 @@ function run([command, args]: [string, string[]], input?: string): Promise<strin
   });
 }
 
+const SETTLE_READS = 20;
+const SETTLE_PAUSE_MS = 15;
+
 export function systemClipboard(env = process.env, platform = process.platform): Clipboard | undefined {
   const tools = clipboardTools(env, platform);
   if (!tools) return undefined;
+  const readText = () => run(tools.read);
   return {
-    readText: () => run(tools.read),
-    writeText: (text) => run(tools.write, text).then(() => undefined),
+    readText,
+    async writeText(text) {
+      await run(tools.write, text);
+      if (!tools.settles) return;
+      // The forked server owns the selection a moment later; a paste right after the copy
+      // must not see the old text, so the write ends once the clipboard reads back.
+      for (let i = 0; i < SETTLE_READS; i++) {
+        if ((await readText().catch(() => '')) === text) return;
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_PAUSE_MS));
+      }
+      console.warn('[host] the clipboard did not take the copied text in time');
+    },
   };
 }
