@@ -76,8 +76,9 @@ test('choosing English re-renders the whole page left to right and stays after a
   await openSettings(me);
   await expect(title(me)).toHaveText('سایر اطلاعات و تنظیمات');
   await expect(me.getByTestId('settings-extension')).toHaveText('001');
-  // Only the desktop host can register a login item.
+  // Only the desktop host can register a login item or name the version.
   await expect(me.getByTestId('auto-start')).toHaveCount(0);
+  await expect(me.getByTestId('settings-version')).toHaveCount(0);
   await expect(me.getByTestId('headset-log')).toHaveText('رویدادی ثبت نشده است.');
   await mkdir(SHOTS, { recursive: true });
   await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/settings-fa.png` });
