@@ -296,7 +296,11 @@ class Host {
   startHeadsets(win: ShellWindow): void {
     this.shortcuts ??= systemGlobalShortcuts();
     if (!this.shortcuts)
-      console.info(`[host] system-wide media keys are not available on ${process.platform}`);
+      console.info(
+        process.platform === 'linux'
+          ? '[host] system-wide media keys are not available: no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'
+          : `[host] system-wide media keys are not available on ${process.platform}`,
+      );
     const endpoint: HeadsetEndpoint = {
       listen: (listener) => {
         this.pageListeners.add(listener);
