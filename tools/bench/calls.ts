@@ -11,6 +11,7 @@ import { execSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
+import { codeFor } from '../../test/browser/screens-helpers.ts';
 
 const CALL_SECONDS = Number(process.env.BENCH_CALL_SECONDS ?? 600);
 const CALLS = Number(process.env.BENCH_CALLS ?? 100);
@@ -352,20 +353,12 @@ async function benchManyCalls(caller: Page, callee: Page): Promise<void> {
 const server = await startKamailio();
 const site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: '', turnHost: '' }) });
 const url = `${site.url}/index.html`;
-const codeFor = (user: string) =>
-  Buffer.from(
-    JSON.stringify({
-      user,
-      pass: server.users.find((u) => u.user === user)!.password,
-      socket: server.wssUrl,
-    }),
-  ).toString('base64');
 const browser = await chromium.launch({ executablePath, args: ARGS });
 const peerBrowser = await chromium.launch({ executablePath, args: ARGS });
 try {
   console.log(`Chromium ${browser.version()}, headless`);
-  const caller = await registeredPhone(browser, url, codeFor('1001'));
-  const callee = await registeredPhone(peerBrowser, url, codeFor('1002'));
+  const caller = await registeredPhone(browser, url, codeFor(server, '1001'));
+  const callee = await registeredPhone(peerBrowser, url, codeFor(server, '1002'));
   console.log(`before any call: caller ${describe(await leftovers(caller))}`);
   await benchLongCall(caller, callee, browser, site.url);
   await benchManyCalls(caller, callee);

@@ -10,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
+import { codeFor } from '../../test/browser/screens-helpers.ts';
 import { startExchangeSim, type SimContact } from '../exchange-sim/server.ts';
 
 const ENTRIES = Number(process.env.BENCH_CONTACTS ?? 5000);
@@ -130,10 +131,7 @@ const contacts: SimContact[] = Array.from({ length: ENTRIES }, (_, i) => ({
 const server = await startKamailio();
 const sim = await startExchangeSim({ users: server.users, contacts, pageSize: PAGE_SIZE });
 const site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: sim.url }) });
-const account = server.users[0]!;
-const code = Buffer.from(
-  JSON.stringify({ user: account.user, pass: account.password, socket: server.wssUrl }),
-).toString('base64');
+const code = codeFor(server, server.users[0]!.user);
 const browser = await chromium.launch({ executablePath, args: ARGS, headless: !HEADED });
 try {
   console.log(

@@ -13,6 +13,7 @@ import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
+import { codeFor } from '../../test/browser/screens-helpers.ts';
 
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const HEADED = process.env.BENCH_HEADED === '1';
@@ -195,20 +196,12 @@ async function benchIdle(browser: Browser, page: Page): Promise<void> {
 const server = await startKamailio();
 const site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: '', turnHost: '' }) });
 const url = `${site.url}/index.html`;
-const codeFor = (user: string) =>
-  Buffer.from(
-    JSON.stringify({
-      user,
-      pass: server.users.find((u) => u.user === user)!.password,
-      socket: server.wssUrl,
-    }),
-  ).toString('base64');
 const browser = await chromium.launch({ executablePath, args: ARGS, headless: !HEADED });
 const peerBrowser = await chromium.launch({ executablePath, args: ARGS });
 try {
   console.log(`Chromium ${browser.version()}, ${HEADED ? 'headed' : 'headless'}`);
-  const page = await registeredPhone(browser, url, codeFor('1001'));
-  const peer = await registeredPhone(peerBrowser, url, codeFor('1002'));
+  const page = await registeredPhone(browser, url, codeFor(server, '1001'));
+  const peer = await registeredPhone(peerBrowser, url, codeFor(server, '1002'));
   const size = await storeFullHistory(page);
   console.log(`full history: ${(size / 1e6).toFixed(1)} MB of stored log text`);
 

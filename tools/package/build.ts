@@ -132,10 +132,10 @@ const config = option('config');
 if (config) copyFileSync(config, path.join(stage, 'ui', 'config.json'));
 
 /** A bare import's package name: `x11/lib/x` is `x11`, `@scope/pkg/sub` is `@scope/pkg`. */
-const packageName = (spec: string): string =>
-  spec
+const packageName = (importPath: string): string =>
+  importPath
     .split('/')
-    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .slice(0, importPath.startsWith('@') ? 2 : 1)
     .join('/');
 const imported = Object.values(bundle.metafile.inputs).flatMap((input) =>
   input.imports
