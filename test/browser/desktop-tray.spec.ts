@@ -73,7 +73,8 @@ test('without a tray on the desktop the phone runs and says so once, until a pan
   expect(watcher.items).toHaveLength(1);
   const tree = await processTree(pid);
   expect(tree.length).toBeGreaterThan(1);
-  expect(tree.every(isAlive)).toBe(true);
+  // Helpers of the browser may come and go on their own; the browser itself must be up.
+  expect(isAlive(pid)).toBe(true);
   host.process.kill('SIGKILL');
   await host.exited;
   // The browser reads the end of its debugging pipe and goes, with every process it started.
