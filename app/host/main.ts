@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumWindow } from '../shell/chromium/window.ts';
 import { systemClipboard } from '../shell/clipboard.ts';
-import { findBrowser } from '../shell/chromium/browser.ts';
+import { findBrowser } from '../shell/chromium/find-browser.ts';
 import { userDataDir } from '../shell/data-dir.ts';
 import { acquireInstanceLock } from '../shell/instance.ts';
 import { systemLoginItem, type LoginItem } from '../shell/login-item.ts';
@@ -462,7 +462,9 @@ async function main(): Promise<void> {
   });
   const browser = findBrowser(settings.browser);
   if (!browser) {
-    console.error('[host] no Chromium, Chrome or Edge found on PATH; name one with --browser=PATH');
+    console.error(
+      '[host] no Chromium, Chrome or Edge found on PATH or where their installers put them; name one with --browser=PATH',
+    );
     process.exit(1);
   }
   const nonce = randomBytes(8).toString('hex');

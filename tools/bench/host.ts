@@ -13,7 +13,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumWindow } from '../../app/shell/chromium/window.ts';
-import { findBrowser } from '../../app/shell/chromium/browser.ts';
+import { findBrowser } from '../../app/shell/chromium/find-browser.ts';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { startSessionBus, startTrayWatcher } from '../../test/harness/session-bus.ts';
 import {

@@ -1,29 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { findOnPath } from '../path-search.ts';
 import { CdpConnection } from './pipe.ts';
-
-/** Chromium-family browsers, in the order they are looked for on PATH. */
-const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-];
-
-/** The browser named by the setting (a path or a name on PATH), else the first one found on PATH. */
-export function findBrowser(
-  setting: string | undefined,
-  searchPath = process.env.PATH ?? '',
-): string | undefined {
-  if (setting) return findOnPath(setting, searchPath);
-  for (const name of BROWSER_NAMES) {
-    const found = findOnPath(name, searchPath);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 export interface BrowserOptions {
   executable: string;
