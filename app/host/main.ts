@@ -26,7 +26,7 @@ import { initInstallationHeartbeat } from './heartbeat.ts';
 import { addressRefusal } from './http.ts';
 import type { DevtoolsChord } from './bridge/key-chords.ts';
 import buildSettings from './build-settings.json' with { type: 'json' };
-import { shouldGrantMediaPermission } from './permissions.ts';
+import { shouldGrantPagePermission } from './permissions.ts';
 import { CallPowerBlocker } from './power.ts';
 import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
 import { getUpdateFeed } from './updates/feed.ts';
@@ -483,7 +483,7 @@ async function main(): Promise<void> {
       bindingName,
       deliverName,
       showDelayMs: SHOW_DELAY_MS,
-      grantPermission: shouldGrantMediaPermission,
+      grantPermission: shouldGrantPagePermission,
     },
     settings.browserArgs,
   );

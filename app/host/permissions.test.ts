@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { shouldGrantMediaPermission, type PermissionDetails } from './permissions.ts';
+import {
+  shouldGrantMediaPermission,
+  shouldGrantPagePermission,
+  shouldGrantStoragePermission,
+  type PermissionDetails,
+} from './permissions.ts';
 
 describe('the permission rule', () => {
   it.each<[string, PermissionDetails | undefined, boolean]>([
@@ -22,7 +27,27 @@ describe('the permission rule', () => {
     ['clipboard-read', undefined, false],
     ['clipboard-sanitized-write', undefined, false],
     ['display-capture', { mediaTypes: ['audio'] }, false],
+    // Storage is not media.
+    ['persistent-storage', undefined, false],
   ])('%s %j → %s', (permission, details, granted) => {
     expect(shouldGrantMediaPermission(permission, details)).toBe(granted);
+  });
+});
+
+describe('the storage rule and the page rule', () => {
+  it.each<[string, PermissionDetails | undefined, boolean, boolean]>([
+    // permission, details, storage rule, page rule
+    ['persistent-storage', undefined, true, true],
+    ['microphone', undefined, false, true],
+    ['media', { mediaTypes: ['audio'] }, false, true],
+    ['media', { mediaTypes: ['video'] }, false, false],
+    ['storage-access', undefined, false, false],
+    ['background-sync', undefined, false, false],
+    ['notifications', undefined, false, false],
+    ['camera', undefined, false, false],
+    ['clipboard-read', undefined, false, false],
+  ])('%s %j → storage %s, page %s', (permission, details, storage, page) => {
+    expect(shouldGrantStoragePermission(permission)).toBe(storage);
+    expect(shouldGrantPagePermission(permission, details)).toBe(page);
   });
 });

@@ -20,3 +20,16 @@ export function shouldGrantMediaPermission(permission: string, details: Permissi
     return details.mediaType === 'audio' || details.mediaType === 'microphone';
   return true;
 }
+
+/**
+ * Whether the page's storage is kept when the disk runs low: the stored account and the history
+ * live there, and the window's profile holds nothing else. A storage decision, apart from media.
+ */
+export function shouldGrantStoragePermission(permission: string): boolean {
+  return permission === 'persistent-storage';
+}
+
+/** The page's whole rule: the microphone and persistent storage, nothing else. */
+export function shouldGrantPagePermission(permission: string, details: PermissionDetails = {}): boolean {
+  return shouldGrantMediaPermission(permission, details) || shouldGrantStoragePermission(permission);
+}

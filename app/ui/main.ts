@@ -23,6 +23,7 @@ import { loadAppVersion } from './core/app-version.ts';
 import { installExchangeHooks } from './core/exchange-hooks.ts';
 import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
+import { keepStorageOnLowDisk } from './base/persistent-storage.ts';
 import { readLocalLogs, saveLocalLog } from './exchange/local-log.ts';
 import { rememberPointText } from './base/stored-text.ts';
 import { loadConfig } from './config.ts';
@@ -60,6 +61,7 @@ const actions = {
 
 async function start(): Promise<void> {
   installPlatformBridge();
+  void keepStorageOnLowDisk().catch((err) => console.warn('[store] cannot ask to keep stored data:', err));
   await Promise.all([initStore(), loadConfig()]);
   runtime.createAgent = createSipAgent;
   installExchangeHooks();

@@ -157,10 +157,20 @@ test('the window has no frame from the window manager, and the icon, on the X di
     });
 });
 
-test('the page is granted the microphone and no other permission', async () => {
+test('the page is granted the microphone and persistent storage, and no other permission', async () => {
+  // The page asks at start to keep its storage; the browser keeps it once the grant is seen.
+  await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(true);
   const states = await page.evaluate(async () => {
     const out: Record<string, string> = {};
-    for (const name of ['microphone', 'camera', 'notifications', 'geolocation', 'clipboard-read']) {
+    const names = [
+      'microphone',
+      'persistent-storage',
+      'camera',
+      'notifications',
+      'geolocation',
+      'clipboard-read',
+    ];
+    for (const name of names) {
       out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
     }
     out.Notification = Notification.permission;
@@ -178,6 +188,7 @@ test('the page is granted the microphone and no other permission', async () => {
   });
   expect(states).toEqual({
     microphone: 'granted',
+    'persistent-storage': 'granted',
     camera: 'denied',
     notifications: 'denied',
     geolocation: 'error 1',
