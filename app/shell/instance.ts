@@ -47,10 +47,11 @@ export function instanceAddress(
 ): string {
   if (platform !== 'win32') return path.join(dataDir, 'instance.sock');
   // Windows compares both without letter case.
-  const key = `${user.toLowerCase()}\n${path.win32
+  const folder = path.win32
     .normalize(dataDir)
     .replace(/[\\/]+$/, '')
-    .toLowerCase()}`;
+    .toLowerCase();
+  const key = `${user.toLowerCase()}\n${folder}`;
   return `\\\\.\\pipe\\orvane-phone-${createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
 }
 
