@@ -3,7 +3,6 @@ import { once } from 'node:events';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, instanceAddress, type InstanceLock } from './instance.ts';
 
@@ -51,7 +50,7 @@ describe('instanceAddress', () => {
 /** A launch in a process of its own: it loads the lock, says "ready", and asks for it on "go". */
 const LAUNCH = `
 const [dataDir, arg] = process.argv.slice(1);
-const { acquireInstanceLock } = await import(${JSON.stringify(pathToFileURL(path.resolve('app/shell/instance.ts')).href)});
+const { acquireInstanceLock } = await import(${JSON.stringify(new URL('./instance.ts', import.meta.url).href)});
 const say = (line) => process.stdout.write(line + '\\n');
 say('ready');
 process.stdin.once('data', async () => {
