@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -202,6 +202,20 @@ describe.skipIf(process.platform === 'win32')(
       expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
       expect(lock.primary).toBe(true);
       expect((await readdir(dataDir)).sort()).toEqual(['instance.lock.2', 'instance.sock']);
+      vi.useRealTimers();
+      if (lock.primary) await lock.release();
+    });
+
+    it('a claim made before the machine started is taken over at once, whatever process has its pid now', async () => {
+      const claim = path.join(dataDir, 'instance.lock.7');
+      await writeFile(claim, String(process.pid));
+      const beforeBoot = new Date(Date.now() - os.uptime() * 1000 - 60_000);
+      await utimes(claim, beforeBoot, beforeBoot);
+      // A frozen clock: any wait for the claim's process would never end.
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+      const lock = await acquireInstanceLock(dataDir, [], () => undefined);
+      expect(lock.primary).toBe(true);
+      expect((await readdir(dataDir)).sort()).toEqual(['instance.lock.8', 'instance.sock']);
       vi.useRealTimers();
       if (lock.primary) await lock.release();
     });

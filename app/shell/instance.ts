@@ -11,8 +11,8 @@ import path from 'node:path';
  * Removing a socket and listening again is two steps, so on Unix who may do it is decided first,
  * atomically: each owner in turn creates the next numbered claim file (`instance.lock.N`, created
  * exclusively, holding its pid). Only the creator of the newest claim touches the socket. A claim
- * whose process is gone, or one marked released ("0"), is superseded by creating claim N+1, which
- * only one launch can win. A named pipe goes with its process, so Windows needs no claims.
+ * whose process is gone, one made before the machine started, or one marked released ("0"), is
+ * superseded by creating claim N+1, which only one launch can win. A named pipe goes with its process, so Windows needs no claims.
  */
 
 export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
@@ -112,17 +112,20 @@ async function newestClaim(dir: string): Promise<Claim> {
     if (Number.isSafeInteger(n) && n > generation) generation = n;
   }
   if (generation === 0) return { generation, state: 'free' };
+  const file = path.join(dir, `${CLAIM_PREFIX}${generation}`);
   let text: string;
+  let madeAt: number;
   try {
-    text = await fs.readFile(path.join(dir, `${CLAIM_PREFIX}${generation}`), 'utf8');
+    [text, { mtimeMs: madeAt }] = await Promise.all([fs.readFile(file, 'utf8'), fs.stat(file)]);
   } catch (err) {
-    // Removed since the listing (a person tidying up): look again.
+    // Superseded and tidied away since the listing: look again.
     if (errorCode(err) === 'ENOENT') return { generation, state: 'unsettled' };
     throw err;
   }
   // Empty: its creator has not written its pid yet.
   if (!/^\d+$/.test(text)) return { generation, state: 'unsettled' };
-  if (text === RELEASED) return { generation, state: 'free' };
+  // A claim from before the machine started: its pid may now be any process's.
+  if (text === RELEASED || madeAt < Date.now() - os.uptime() * 1000) return { generation, state: 'free' };
   return { generation, state: isRunning(Number(text)) ? 'held' : 'free' };
 }
 
