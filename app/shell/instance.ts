@@ -12,7 +12,8 @@ import path from 'node:path';
  * atomically: each owner in turn creates the next numbered claim file (`instance.lock.N`, created
  * exclusively, holding its pid). Only the creator of the newest claim touches the socket. A claim
  * whose process is gone, one made before the machine started, or one marked released ("0"), is
- * superseded by creating claim N+1, which only one launch can win. A named pipe goes with its process, so Windows needs no claims.
+ * superseded by creating claim N+1, which only one launch can win. A named pipe goes with its
+ * process, so Windows needs no claims.
  */
 
 export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
