@@ -96,6 +96,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly loadedListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly consoleListeners: Array<(level: string, text: string) => void> = [];
+  private readonly crashListeners: Array<(why: string) => void> = [];
 
   private constructor(
     private readonly browser: RunningBrowser,
@@ -124,7 +125,8 @@ export class ChromiumWindow implements ShellWindow {
       await win.attach();
     } catch (err) {
       browser.process.kill();
-      throw err;
+      const why = browser.exitReason();
+      throw why && err instanceof Error ? new Error(`${err.message} (${why})`) : err;
     }
     return win;
   }
@@ -141,6 +143,7 @@ export class ChromiumWindow implements ShellWindow {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     this.listen();
+    this.listenForCrash();
     const s = sessionId;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
@@ -237,6 +240,16 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       for (const listener of this.messageListeners) listener(payload);
+    });
+  }
+
+  /** The page's renderer died (killed, out of memory): the page is gone until it is loaded again. */
+  private listenForCrash(): void {
+    this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId !== this.targetId || this.closed) return;
+      this.contexts.clear();
+      this.loading = true;
+      for (const listener of this.crashListeners) listener(`${status}, code ${errorCode}`);
     });
   }
 
@@ -392,6 +405,16 @@ export class ChromiumWindow implements ShellWindow {
     this.consoleListeners.push(listener);
   }
 
+  onCrashed(listener: (why: string) => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  /** Loads the page anew at its own origin; a crashed page gets a new renderer this way. */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    await this.cdp.send('Page.navigate', { url: this.options.origin }, this.sessionId);
+  }
+
   get isVisible(): boolean {
     return this.visible && !this.closed;
   }
@@ -410,6 +433,10 @@ export class ChromiumWindow implements ShellWindow {
 
   get browserDied(): boolean {
     return this.died;
+  }
+
+  get exitReason(): string {
+    return this.browser.exitReason();
   }
 
   private markClosed(): void {
