@@ -1,0 +1,129 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import { startLogind, type LogindStandIn } from '../harness/logind.ts';
+import { startNotificationService, type NotificationService } from '../harness/session-bus.ts';
+import { makeAgent, registered, type Agent } from '../sip/agents.ts';
+import {
+  connectToWindow,
+  makeWorkspace,
+  processTree,
+  runHost,
+  startXvfb,
+  testFlags,
+  type HostRun,
+  type Workspace,
+} from './desktop-host.ts';
+import { extensionCode } from './phone.ts';
+import { statusBadge } from './screens-helpers.ts';
+
+// The phone brings itself back: the real host and its browser under an Xvfb, against a real
+// Kamailio that keeps the binding of a closed connection until it expires (as a registrar without
+// connection-loss handling does), with logind and a notification service on a private bus.
+let xvfb: { display: string; stop(): void };
+let server: KamailioServer;
+let logind: LogindStandIn;
+let notifications: NotificationService;
+let work: Workspace;
+let host: HostRun;
+let port: number;
+let browser: Browser | undefined;
+let page: Page;
+let caller: Agent | undefined;
+
+test.describe.configure({ mode: 'serial' });
+
+const USER = '1001';
+const WHO = 'Orvane Phone';
+const hostEnv = () => ({
+  XDG_CONFIG_HOME: work.configHome,
+  DBUS_SYSTEM_BUS_ADDRESS: logind.address,
+  DBUS_SESSION_BUS_ADDRESS: logind.address,
+});
+const consoleLog = () => readFile(path.join(work.dataDir, 'logs', 'console.log'), 'utf8').catch(() => '');
+const said = (text: string) => () => host.lines.filter((l) => l.includes(text)).length;
+
+async function startHost(): Promise<void> {
+  const flags = await testFlags();
+  port = flags.port;
+  host = runHost([`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`, ...flags.args], xvfb.display, hostEnv());
+  await reconnect();
+}
+
+/** Playwright's view of the window, taken anew: the page it knew is gone with its process. */
+async function reconnect(): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  ({ browser, page } = await connectToWindow(port));
+}
+
+/** The browser of the window that is open now, from the host's latest line about it. */
+async function currentBrowserPid(opened: number): Promise<number> {
+  const pattern = /the phone window is open \(.*, process (\d+)\)/;
+  const lines = () => host.lines.filter((l) => pattern.test(l));
+  await expect.poll(() => lines().length, { timeout: 20_000 }).toBe(opened);
+  return Number(pattern.exec(lines().at(-1)!)![1]);
+}
+
+/** The browser's renderer processes; the phone's page is in one of them. */
+async function renderersOf(browserPid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await processTree(browserPid)) {
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    // Processes forked from the zygote rewrite their command line as one space-separated text.
+    if (/(^|[\s\0])--type=renderer([\s\0]|$)/.test(cmdline)) found.push(pid);
+  }
+  return found;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  [xvfb, server, work, logind] = await Promise.all([
+    startXvfb(),
+    startKamailio({ keepLostBindings: true }),
+    makeWorkspace(),
+    startLogind(),
+  ]);
+  notifications = await startNotificationService(logind.address);
+});
+
+test.afterAll(async () => {
+  caller?.ua.stop();
+  await browser?.close().catch(() => undefined);
+  if (host?.process.exitCode === null) host.process.kill('SIGKILL');
+  await host?.exited;
+  notifications?.stop();
+  xvfb?.stop();
+  await server?.stop();
+  await logind?.stop();
+  await work?.remove();
+});
+
+test('a killed page renderer is loaded again: the holds of its ringing call go at once, and it registers again', async () => {
+  await startHost();
+  const user = server.users.find((u) => u.user === USER)!;
+  await page.getByTestId('welcome-next').click();
+  await page.getByTestId('extension-code').fill(extensionCode(user.user, user.password, server.wssUrl));
+  await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+  // A call rings: the host holds the sleep lock for it.
+  caller = makeAgent(server, '1002');
+  await registered(caller);
+  caller.ua.call(USER, {});
+  await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
+
+  const browserPid = await currentBrowserPid(1);
+  const renderers = await renderersOf(browserPid);
+  expect(renderers.length).toBeGreaterThan(0);
+  await browser!.close();
+  browser = undefined;
+  // As the out-of-memory killer does.
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  await expect.poll(() => logind.held(WHO)).toBe(0);
+  await expect.poll(said('[host] the page crashed')).toBe(1);
+  await expect.poll(consoleLog).toMatch(/ host the page crashed \(.*\); loading it again/);
+  await reconnect();
+  await expect(statusBadge(page)).toHaveText('registered', { timeout: 10_000 });
+  // The same browser, with a new renderer for the page.
+  expect(await currentBrowserPid(1)).toBe(browserPid);
+  caller.ua.terminateSessions();
+});
