@@ -7,6 +7,7 @@ import { startNotificationService, type NotificationService } from '../harness/s
 import { makeAgent, registered, type Agent } from '../sip/agents.ts';
 import {
   connectToWindow,
+  isAlive,
   makeWorkspace,
   processTree,
   runHost,
@@ -47,7 +48,11 @@ const said = (text: string) => () => host.lines.filter((l) => l.includes(text)).
 async function startHost(): Promise<void> {
   const flags = await testFlags();
   port = flags.port;
-  host = runHost([`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`, ...flags.args], xvfb.display, hostEnv());
+  host = runHost(
+    [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`, ...flags.args],
+    xvfb.display,
+    hostEnv(),
+  );
   await reconnect();
 }
 
@@ -127,3 +132,62 @@ test('a killed page renderer is loaded again: the holds of its ringing call go a
   expect(await currentBrowserPid(1)).toBe(browserPid);
   caller.ua.terminateSessions();
 });
+
+test('a killed browser is started again on the same profile and registers with the stored account; past three recoveries in five minutes the phone stops and says so', async () => {
+  test.setTimeout(120_000);
+  // The crash above was the first recovery; two more are allowed.
+  for (const opened of [1, 2]) {
+    const pid = await currentBrowserPid(opened);
+    await browser?.close();
+    browser = undefined;
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(said('[host] starting the browser again'), { timeout: 10_000 }).toBe(opened);
+    const next = await currentBrowserPid(opened + 1);
+    expect(next).not.toBe(pid);
+    await reconnect();
+    await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+  }
+  const log = await consoleLog();
+  expect(log.match(/ host the browser ended unexpectedly \(signal SIGKILL/g)).toHaveLength(2);
+  expect(host.process.exitCode).toBeNull();
+
+  // One more within five minutes: the phone gives up.
+  const pid = await currentBrowserPid(3);
+  await browser?.close();
+  browser = undefined;
+  process.kill(pid, 'SIGKILL');
+  expect(await host.exited).toBe(1);
+  const stop = /the browser ended unexpectedly again after 3 recoveries within 5 minutes; the phone stops/;
+  expect(host.lines.some((l) => l.startsWith('[host] ') && stop.test(l))).toBe(true);
+  expect(await consoleLog()).toMatch(stop);
+  expect(notifications.shown).toEqual([
+    {
+      app: 'Orvane Phone',
+      summary: 'Orvane Phone',
+      body: expect.stringContaining('The phone stopped: its window kept failing.'),
+    },
+  ]);
+  expect(await currentBrowserPid(3)).toBe(pid);
+});
+
+// Killed outright, the host leaves a binding the registrar keeps offering calls to; asked to stop,
+// the page sends REGISTER with Expires: 0 first.
+for (const [signal, bindingsLeft, exitCode] of [
+  ['SIGKILL', 1, null],
+  ['SIGTERM', 0, 0],
+  ['SIGINT', 0, 0],
+] as const) {
+  test(`${signal} to the host: ${bindingsLeft ? 'the binding stays behind' : 'the phone unregisters before it ends'}`, async () => {
+    await startHost();
+    await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+    expect(await server.bindings(USER)).toHaveLength(1);
+    const tree = await processTree(await currentBrowserPid(1));
+    await browser?.close();
+    browser = undefined;
+    host.process.kill(signal);
+    expect(await host.exited).toBe(exitCode);
+    // Every process of the browser ends too, so the next start has the profile to itself.
+    await expect.poll(() => tree.filter(isAlive), { timeout: 15_000 }).toEqual([]);
+    expect(await server.bindings(USER)).toHaveLength(bindingsLeft);
+  });
+}

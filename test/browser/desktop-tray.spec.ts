@@ -31,6 +31,7 @@ let host: HostRun;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
+let port: number;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -84,6 +85,7 @@ test('without a tray on the desktop the phone runs and says so once, until a pan
 
 test('with a tray the item and its menu are read over D-Bus: title, tooltip, icon, the three Persian items', async () => {
   const flags = await testFlags();
+  port = flags.port;
   host = runHost([...hostArgs(), ...flags.args], xvfb.display, hostEnv());
   ({ browser, page } = await connectToWindow(flags.port));
   cdp = await page.context().newCDPSession(page);
@@ -274,10 +276,39 @@ test('dragging the strip along the top edge moves the window through the host', 
   expect(await place()).toEqual({ left: before.left! + 60, top: before.top! + 40 });
 });
 
-test('a killed browser ends the host, which says so', async () => {
+test('a killed browser is started again, the host says why, and the tray item stays', async () => {
   const pid = await browserPid(host);
   await browser.close();
   process.kill(pid, 'SIGKILL');
-  expect(await host.exited).toBe(1);
-  expect(host.lines).toContain('[host] the browser ended unexpectedly; the phone quits');
+  await expect.poll(() => host.lines, { timeout: 10_000 }).toContain('[host] starting the browser again');
+  expect(host.lines).toContainEqual(
+    expect.stringMatching(/^\[host\] the browser ended unexpectedly \(signal SIGKILL/),
+  );
+  ({ browser, page } = await connectToWindow(port));
+  expect(host.process.exitCode).toBeNull();
+  // The same item on the panel: the tray was not taken down and put up again.
+  expect(watcher!.items).toHaveLength(2);
+  const service = watcher!.items[1]!;
+  const item = await watcher!.bus.getProxyObject(service, '/StatusNotifierItem');
+  const title = await item.getInterface('org.freedesktop.DBus.Properties').Get!(
+    'org.kde.StatusNotifierItem',
+    'Title',
+  );
+  expect((title as { value: unknown }).value).toBe(TITLE);
+  // The new browser's window loses its frame and gets the icon as the first one did.
+  const opened = host.lines.filter((l) => l.includes('the phone window is open')).at(-1)!;
+  const next = Number(/process (\d+)\)/.exec(opened)![1]);
+  expect(next).not.toBe(pid);
+  await expect
+    .poll(async () => (await browserWindowsOnX(xvfb.display, next)).find((w) => w.title.includes('Orvane')))
+    .toMatchObject({ motifHints: [2, 0, 0, 0, 0], iconSizes: expect.arrayContaining(['32x32']) });
+});
+
+test("the menu's close item ends the phone", async () => {
+  const menu = (await watcher!.bus.getProxyObject(watcher!.items[1]!, '/MenuBar')).getInterface(
+    'com.canonical.dbusmenu',
+  );
+  await menu.Event!(3, 'clicked', new dbus.Variant('s', ''), 0);
+  expect(await host.exited).toBe(0);
+  expect(host.lines).toContain('[host] the window closed');
 });
