@@ -11,7 +11,6 @@ import { calls } from '../base/state.ts';
 
 import { showMainPage, setHeaderNumbers, startAccount, codeWasAccepted, resetAccount } from './account.ts';
 import { readAccount } from './account-store.ts';
-import { listenForQuit } from './quit.ts';
 
 // The page's start-up: stored settings and account first, then the main or the welcome page.
 
@@ -63,7 +62,6 @@ function scheduleLogWarmup(): void {
 /** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
 export async function runStartup(options: StartupOptions = {}): Promise<void> {
   try {
-    listenForQuit();
     ui.settings = readSettings();
     ui.missedCount = readMissedCount();
     calls.lastDialedNumber = readLastDialedNumber();
