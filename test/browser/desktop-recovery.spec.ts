@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
+import dbus from 'dbus-next';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { startLogind, type LogindStandIn } from '../harness/logind.ts';
@@ -70,6 +71,19 @@ async function currentBrowserPid(opened: number): Promise<number> {
   return Number(pattern.exec(lines().at(-1)!)![1]);
 }
 
+/** The names on the private session bus, where the host's media player goes. */
+async function busNames(): Promise<string[]> {
+  const bus = dbus.sessionBus({ busAddress: logind.address });
+  try {
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+      'org.freedesktop.DBus',
+    );
+    return (await daemon.ListNames!()) as string[];
+  } finally {
+    bus.disconnect();
+  }
+}
+
 /** The browser's renderer processes; the phone's page is in one of them. */
 async function renderersOf(browserPid: number): Promise<number[]> {
   const found: number[] = [];
@@ -128,6 +142,9 @@ test('a killed page renderer is loaded again: the holds of its ringing call go a
   await expect.poll(consoleLog).toMatch(/ host the page crashed \(.*\); loading it again/);
   await reconnect();
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 10_000 });
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+  await mkdir('test-results/desktop', { recursive: true });
+  await page.screenshot({ path: 'test-results/desktop/after-page-crash.png' });
   // The same browser, with a new renderer for the page.
   expect(await currentBrowserPid(1)).toBe(browserPid);
   caller.ua.terminateSessions();
@@ -146,6 +163,8 @@ test('a killed browser is started again on the same profile and registers with t
     expect(next).not.toBe(pid);
     await reconnect();
     await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
+    // The new window's headset manager has the media keys again.
+    await expect.poll(busNames).toContain(`org.mpris.MediaPlayer2.orvane_phone.instance${host.process.pid}`);
   }
   const log = await consoleLog();
   expect(log.match(/ host the browser ended unexpectedly \(signal SIGKILL/g)).toHaveLength(2);
