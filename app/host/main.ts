@@ -156,7 +156,7 @@ class Host {
   /** A stop was asked for (signal, tray, close control): the page is ending its registration. */
   private quitting = false;
   /** Opens a new window on the same profile and attaches it; set once the first one is open. */
-  reopen: (() => Promise<void>) | undefined;
+  reopen: (() => Promise<ShellWindow>) | undefined;
 
   constructor(
     private readonly loginItem: LoginItem | undefined,
@@ -275,7 +275,12 @@ class Host {
       if (!this.recoveries.take(Date.now())) return this.giveUp('the browser ended unexpectedly');
       this.note('warning', 'starting the browser again');
       try {
-        await this.reopen!();
+        const next = await this.reopen!();
+        // A phone put away comes back put away: only a call or the person shows it.
+        if (win.isPutAway) {
+          await this.putAway(next);
+          console.info('[host] the window stays put away, as it was');
+        }
         return;
       } catch (err) {
         this.note('error', `the browser did not start: ${err instanceof Error ? err.message : String(err)}`);
@@ -309,6 +314,8 @@ class Host {
     if (this.quitting) return void win.close();
     this.quitting = true;
     this.post({ kind: 'message', channel: 'app:quit', payload: null });
+    // Gone from the person's view at once; the page needs a moment to unregister.
+    void win.hide().catch(() => undefined);
     setTimeout(() => void win.close(), QUIT_WAIT_MS);
   }
 
@@ -321,6 +328,11 @@ class Host {
     const win = this.window;
     if (win && !win.isClosed) void win.close();
     else void this.restartWith().finally(() => process.exit(0));
+  }
+
+  /** To the tray; without one the task bar keeps it reachable. */
+  private putAway(win: ShellWindow): Promise<void> {
+    return this.tray?.shown ? win.hide() : win.minimize();
   }
 
   /** Moves follow the pointer; while one is on its way only the latest place waits for it. */
@@ -445,8 +457,7 @@ class Host {
       void p.catch((err: unknown) => console.warn(`[host] ${message.channel} failed: ${String(err)}`));
     switch (message.channel) {
       case 'window:minimize':
-        // To the tray; without one the task bar keeps it reachable.
-        return done(this.tray?.shown ? win.hide() : win.minimize());
+        return done(this.putAway(win));
       case 'window:maximize':
         return done(win.maximize());
       case 'window:restore':
@@ -578,7 +589,11 @@ async function main(): Promise<void> {
     return win;
   };
   const win = await openWindow();
-  host.reopen = async () => void decorate(await openWindow(), iconFile);
+  host.reopen = async () => {
+    const next = await openWindow();
+    void decorate(next, iconFile);
+    return next;
+  };
   // The window's close handler ends the process once the browser has exited.
   process.once('exit', () => host.power.releaseNow());
   process.on('SIGINT', () => host.requestQuit());

@@ -28,6 +28,8 @@ export interface ShellWindow {
   readonly isLoading: boolean;
   /** Shown on screen: not before the first show, nor while minimised or hidden. */
   readonly isVisible: boolean;
+  /** Hidden or minimised on request and not shown since; kept after the window has closed. */
+  readonly isPutAway: boolean;
   readonly isClosed: boolean;
   /** The browser's process id, for the log. */
   readonly processId: number | undefined;

@@ -44,6 +44,10 @@ const chord = (
 const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
 const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome, DBUS_SESSION_BUS_ADDRESS: bus.address });
 const left = async () => (await cdp.send('Browser.getWindowForTarget')).bounds.left ?? 0;
+const menu = () =>
+  watcher!.bus
+    .getProxyObject(watcher!.items[1]!, '/MenuBar')
+    .then((o) => o.getInterface('com.canonical.dbusmenu'));
 const send = (channel: string) =>
   page.evaluate((c) => {
     (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send(c);
@@ -276,8 +280,10 @@ test('dragging the strip along the top edge moves the window through the host', 
   expect(await place()).toEqual({ left: before.left! + 60, top: before.top! + 40 });
 });
 
-test('a killed browser is started again, the host says why, and the tray item stays', async () => {
+test('a killed browser is started again, the host says why, and the tray item stays; the window hidden to the tray stays there', async () => {
   const pid = await browserPid(host);
+  await send('window:minimize');
+  await expect.poll(left).toBeLessThan(-10_000);
   await browser.close();
   process.kill(pid, 'SIGKILL');
   await expect.poll(() => host.lines, { timeout: 10_000 }).toContain('[host] starting the browser again');
@@ -295,6 +301,15 @@ test('a killed browser is started again, the host says why, and the tray item st
     'Title',
   );
   expect((title as { value: unknown }).value).toBe(TITLE);
+  expect(host.lines).toContain('[host] the window stays put away, as it was');
+  cdp = await page.context().newCDPSession(page);
+  // Past the first-show delay of the new window (the page lifts its overlay as long after loading).
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+  expect(await left()).toBeLessThan(-10_000);
+  await (
+    await menu()
+  ).Event!(1, 'clicked', new dbus.Variant('s', ''), 0);
+  await expect.poll(left).toBeGreaterThanOrEqual(0);
   // The new browser's window loses its frame and gets the icon as the first one did.
   const opened = host.lines.filter((l) => l.includes('the phone window is open')).at(-1)!;
   const next = Number(/process (\d+)\)/.exec(opened)![1]);
@@ -305,10 +320,9 @@ test('a killed browser is started again, the host says why, and the tray item st
 });
 
 test("the menu's close item ends the phone", async () => {
-  const menu = (await watcher!.bus.getProxyObject(watcher!.items[1]!, '/MenuBar')).getInterface(
-    'com.canonical.dbusmenu',
-  );
-  await menu.Event!(3, 'clicked', new dbus.Variant('s', ''), 0);
+  await (
+    await menu()
+  ).Event!(3, 'clicked', new dbus.Variant('s', ''), 0);
   expect(await host.exited).toBe(0);
   expect(host.lines).toContain('[host] the window closed');
 });

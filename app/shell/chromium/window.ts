@@ -90,6 +90,9 @@ export class ChromiumWindow implements ShellWindow {
   private died = false;
   private closing = false;
   private shownOnce = false;
+  private firstShow: ReturnType<typeof setTimeout> | undefined;
+  /** Hidden or minimised on request, and not shown since. */
+  private putAway = false;
   private visible = false;
   private onScreen = { left: 0, top: 0 };
   private readonly messageListeners: Array<(message: string) => void> = [];
@@ -218,7 +221,7 @@ export class ChromiumWindow implements ShellWindow {
       this.loading = false;
       if (!this.shownOnce) {
         this.shownOnce = true;
-        setTimeout(() => void this.show().catch(() => undefined), this.options.showDelayMs);
+        this.firstShow = setTimeout(() => void this.show().catch(() => undefined), this.options.showDelayMs);
       }
       for (const listener of this.loadedListeners) listener();
     });
@@ -325,6 +328,7 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.windowState !== 'maximized') await this.moveTo(this.onScreen.left, this.onScreen.top);
     await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
     this.visible = true;
+    this.putAway = false;
   }
 
   async move(left: number, top: number): Promise<void> {
@@ -336,12 +340,20 @@ export class ChromiumWindow implements ShellWindow {
   async hide(): Promise<void> {
     if (this.closed) return;
     this.visible = false;
+    this.stayAway();
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') await this.setState('normal');
     // Where it was, so show() puts it back there (the user may have moved it).
     else if ((bounds.left ?? 0) > OFF_SCREEN / 2)
       this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
     await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+  }
+
+  /** Put away before it was first shown (a window started again for a hidden phone): it stays so. */
+  private stayAway(): void {
+    this.putAway = true;
+    this.shownOnce = true;
+    clearTimeout(this.firstShow);
   }
 
   async openDevTools(): Promise<void> {
@@ -351,6 +363,7 @@ export class ChromiumWindow implements ShellWindow {
   async minimize(): Promise<void> {
     if (this.closed) return;
     this.visible = false;
+    this.stayAway();
     await this.setState('minimized');
   }
 
@@ -358,12 +371,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.closed) return;
     await this.setState('maximized');
     this.visible = true;
+    this.putAway = false;
   }
 
   async restore(): Promise<void> {
     if (this.closed) return;
     await this.setState('normal');
     this.visible = true;
+    this.putAway = false;
   }
 
   async close(): Promise<void> {
@@ -433,6 +448,10 @@ export class ChromiumWindow implements ShellWindow {
 
   get browserDied(): boolean {
     return this.died;
+  }
+
+  get isPutAway(): boolean {
+    return this.putAway;
   }
 
   get exitReason(): string {
