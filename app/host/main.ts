@@ -155,6 +155,8 @@ class Host {
   private readonly recoveries = new RecoveryBudget();
   /** A stop was asked for (signal, tray, close control): the page is ending its registration. */
   private quitting = false;
+  /** 1 once the phone has given up on recovering. */
+  private exitCode = 0;
   /** Opens a new window on the same profile and attaches it; set once the first one is open. */
   reopen: (() => Promise<ShellWindow>) | undefined;
 
@@ -235,7 +237,7 @@ class Host {
       this.tray?.remove();
       console.info('[host] the window closed');
       if (this.restartWith) void this.restartWith().finally(() => process.exit(0));
-      else process.exit(0);
+      else process.exit(this.exitCode);
     });
   }
 
@@ -291,6 +293,7 @@ class Host {
   /** Past the budget: said on the console, in the log and, when the desktop answers, on screen. */
   private async giveUp(what: string): Promise<void> {
     this.quitting = true;
+    this.exitCode = 1;
     const minutes = RECOVERY_WINDOW_MS / 60_000;
     this.note(
       'error',
@@ -299,8 +302,9 @@ class Host {
     if (!(await notifyDesktop(GIVE_UP_SUMMARY, GIVE_UP_BODY)))
       console.warn('[host] no desktop notification service answered');
     this.tray?.remove();
-    await this.window?.close();
-    process.exit(1);
+    // The window's close handler ends the process; without a window it ends here.
+    if (this.window) await this.window.close();
+    else process.exit(this.exitCode);
   }
 
   /**

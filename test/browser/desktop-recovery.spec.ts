@@ -150,17 +150,33 @@ test('a killed page renderer is loaded again: the holds of its ringing call go a
   caller.ua.terminateSessions();
 });
 
-test('a killed browser is started again on the same profile and registers with the stored account; past three recoveries in five minutes the phone stops and says so', async () => {
-  test.setTimeout(120_000);
-  // The crash above was the first recovery; two more are allowed.
+/** Kills the browser of the window open now, the `opened`-th of this host. */
+async function killBrowser(opened: number): Promise<number> {
+  const pid = await currentBrowserPid(opened);
+  await browser?.close();
+  browser = undefined;
+  process.kill(pid, 'SIGKILL');
+  return pid;
+}
+
+/** Kills the renderers of the window open now, as the out-of-memory killer does. */
+async function killPage(opened: number): Promise<void> {
+  const renderers = await renderersOf(await currentBrowserPid(opened));
+  expect(renderers.length).toBeGreaterThan(0);
+  await browser?.close();
+  browser = undefined;
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+}
+
+const gaveUp = (what: string) =>
+  new RegExp(`${what} again after 3 recoveries within 5 minutes; the phone stops`);
+
+test('a killed browser is started again on the same profile and registers with the stored account', async () => {
+  // The crash above was the first recovery; these are the second and the third.
   for (const opened of [1, 2]) {
-    const pid = await currentBrowserPid(opened);
-    await browser?.close();
-    browser = undefined;
-    process.kill(pid, 'SIGKILL');
+    const pid = await killBrowser(opened);
     await expect.poll(said('[host] starting the browser again'), { timeout: 10_000 }).toBe(opened);
-    const next = await currentBrowserPid(opened + 1);
-    expect(next).not.toBe(pid);
+    expect(await currentBrowserPid(opened + 1)).not.toBe(pid);
     await reconnect();
     await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
     // The new window's headset manager has the media keys again.
@@ -169,14 +185,12 @@ test('a killed browser is started again on the same profile and registers with t
   const log = await consoleLog();
   expect(log.match(/ host the browser ended unexpectedly \(signal SIGKILL/g)).toHaveLength(2);
   expect(host.process.exitCode).toBeNull();
+});
 
-  // One more within five minutes: the phone gives up.
-  const pid = await currentBrowserPid(3);
-  await browser?.close();
-  browser = undefined;
-  process.kill(pid, 'SIGKILL');
+test('a fourth recovery within five minutes is one too many: the phone stops, says why and shows a notification', async () => {
+  await killPage(3);
   expect(await host.exited).toBe(1);
-  const stop = /the browser ended unexpectedly again after 3 recoveries within 5 minutes; the phone stops/;
+  const stop = gaveUp('the page crashed \\(.*\\)');
   expect(host.lines.some((l) => l.startsWith('[host] ') && stop.test(l))).toBe(true);
   expect(await consoleLog()).toMatch(stop);
   expect(notifications.shown).toEqual([
@@ -186,7 +200,23 @@ test('a killed browser is started again on the same profile and registers with t
       body: expect.stringContaining('The phone stopped: its window kept failing.'),
     },
   ]);
-  expect(await currentBrowserPid(3)).toBe(pid);
+  // Given up: no page loaded again, no browser started again.
+  expect(said('; loading it again')()).toBe(1);
+  expect(said('the phone window is open')()).toBe(3);
+});
+
+test('a browser that keeps dying is started again three times, then the phone stops', async () => {
+  await startHost();
+  for (const opened of [1, 2, 3]) {
+    await killBrowser(opened);
+    await expect.poll(said('[host] starting the browser again'), { timeout: 10_000 }).toBe(opened);
+    await currentBrowserPid(opened + 1);
+  }
+  await killBrowser(4);
+  expect(await host.exited).toBe(1);
+  expect(host.lines.some((l) => gaveUp('the browser ended unexpectedly').test(l))).toBe(true);
+  expect(notifications.shown).toHaveLength(2);
+  expect(said('the phone window is open')()).toBe(4);
 });
 
 // Killed outright, the host leaves a binding the registrar keeps offering calls to; asked to stop,
