@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { startLogind, type LogindStandIn } from '../harness/logind.ts';
 import { startNotificationService, type NotificationService } from '../harness/session-bus.ts';
-import { makeAgent, registered, type Agent } from '../sip/agents.ts';
+import { makeAgent, nextEvent, registered, type Agent } from '../sip/agents.ts';
 import {
   connectToWindow,
   isAlive,
@@ -231,6 +231,10 @@ for (const [signal, bindingsLeft, exitCode] of [
     await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
     expect(await server.bindings(USER)).toHaveLength(1);
     const tree = await processTree(await currentBrowserPid(1));
+    // A call rings at the moment of a stop request: it is answered with a refusal, not left ringing.
+    const ringing = signal === 'SIGTERM' ? caller!.ua.call(USER, {}) : undefined;
+    const refused = ringing && nextEvent<{ message?: { status_code: number } }>(ringing, 'failed');
+    if (ringing) await expect.poll(() => logind.held(WHO), { timeout: 10_000 }).toBe(1);
     await browser?.close();
     browser = undefined;
     host.process.kill(signal);
@@ -238,5 +242,12 @@ for (const [signal, bindingsLeft, exitCode] of [
     // Every process of the browser ends too, so the next start has the profile to itself.
     await expect.poll(() => tree.filter(isAlive), { timeout: 15_000 }).toEqual([]);
     expect(await server.bindings(USER)).toHaveLength(bindingsLeft);
+    if (refused) expect((await refused).message?.status_code).toBeGreaterThanOrEqual(400);
+    if (bindingsLeft === 0) {
+      // The registrar knows the phone is gone: a new call fails at once as unavailable.
+      const next = caller!.ua.call(USER, {});
+      const failed = await nextEvent<{ message?: { status_code: number } }>(next, 'failed');
+      expect(failed.message?.status_code).toBe(480);
+    }
   });
 }
