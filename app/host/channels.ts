@@ -16,7 +16,8 @@ export const SEND_CHANNELS = [
   'sip:diagnostic',
   'headset:config',
 ] as const;
-export const RECEIVE_CHANNELS = ['tel-link', 'headset:action'] as const;
+/** `app:quit`: a stop was asked for; the page ends its registration and sends `window:close`. */
+export const RECEIVE_CHANNELS = ['tel-link', 'headset:action', 'app:quit'] as const;
 /** Requests through ipcRender.invoke: none. */
 export const INVOKE_CHANNELS: readonly string[] = [];
 /** The utility object's requests, which go straight to the host's handlers. */

@@ -14,6 +14,7 @@ import { findOnPath } from '../shell/path-search.ts';
 import { systemGlobalShortcuts, type GlobalShortcuts } from '../shell/global-shortcuts.ts';
 import { systemPowerSaveBlocker } from '../shell/power.ts';
 import { loadIcon, type IconImage } from '../shell/icon.ts';
+import { notifyDesktop } from '../shell/notification.ts';
 import { systemTray } from '../shell/tray.ts';
 import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
@@ -28,6 +29,7 @@ import type { DevtoolsChord } from './bridge/key-chords.ts';
 import buildSettings from './build-settings.json' with { type: 'json' };
 import { shouldGrantPagePermission } from './permissions.ts';
 import { CallPowerBlocker } from './power.ts';
+import { RECOVERY_LIMIT, RECOVERY_WINDOW_MS, RecoveryBudget } from './recovery.ts';
 import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './release.ts';
 import { getUpdateFeed } from './updates/feed.ts';
 import { AutoUpdater } from './updates/updater.ts';
@@ -56,6 +58,12 @@ const BUILD_SETTINGS: { devtoolsChord: DevtoolsChord } = buildSettings;
 const TRAY_TITLE = 'کلاینت تلفن ابری Orvane';
 const TRAY_ICON_SIZES = [16, 22, 24, 32, 48, 64];
 const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128];
+/** How long the page may take to end its registration before the host closes the window itself. */
+const QUIT_WAIT_MS = 2000;
+const GIVE_UP_SUMMARY = 'Orvane Phone';
+const GIVE_UP_BODY =
+  'تلفن متوقف شد: پنجره آن پیاپی از کار افتاد. آن را دوباره از منو باز کنید.\n' +
+  'The phone stopped: its window kept failing. Start it again from the menu.';
 
 interface Settings {
   dataDir: string;
@@ -144,6 +152,13 @@ class Host {
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
   private readonly diagnostics: DiagnosticsLog;
   private readonly consoleLog: ConsoleLog;
+  private readonly recoveries = new RecoveryBudget();
+  /** A stop was asked for (signal, tray, close control): the page is ending its registration. */
+  private quitting = false;
+  /** 1 once the phone has given up on recovering. */
+  private exitCode = 0;
+  /** Opens a new window on the same profile and attaches it; set once the first one is open. */
+  reopen: (() => Promise<ShellWindow>) | undefined;
 
   constructor(
     private readonly loginItem: LoginItem | undefined,
@@ -210,25 +225,102 @@ class Host {
     win.onLoaded(() => {
       if (this.pendingTel) this.handleTelLink(this.pendingTel);
     });
+    win.onCrashed((why) => this.pageCrashed(win, why));
     win.onClosed(() => {
       if (this.window !== win) return;
       this.window = undefined;
-      this.callBusy = false;
-      this.power.releaseNow();
+      this.releaseCallHolds();
       void this.headsetManager?.destroy();
       this.headsetManager = undefined;
       void this.shortcuts?.unregisterAll();
+      if (win.browserDied && !this.quitting && this.reopen) return void this.browserEnded(win);
       this.tray?.remove();
-      // A browser that died is not started again: the phone ends, and the next start (at login,
-      // from the menu) brings it back with its stored account.
-      if (win.browserDied) {
-        console.error('[host] the browser ended unexpectedly; the phone quits');
-        process.exit(1);
-      }
       console.info('[host] the window closed');
       if (this.restartWith) void this.restartWith().finally(() => process.exit(0));
-      else process.exit(0);
+      else process.exit(this.exitCode);
     });
+  }
+
+  /** What the host holds for the page's call state, let go as if the page had said "idle". */
+  private releaseCallHolds(): void {
+    this.callBusy = false;
+    this.power.releaseNow();
+    for (const listener of this.pageListeners) listener('call:state', undefined);
+  }
+
+  /** One line for the host's console and the phone's log in the data directory. */
+  private note(level: 'warning' | 'error', line: string): void {
+    if (level === 'error') console.error(`[host] ${line}`);
+    else console.warn(`[host] ${line}`);
+    this.consoleLog.write('host', line);
+  }
+
+  /** The page's renderer died (the out-of-memory killer, a crash): its calls are gone, load it again. */
+  private pageCrashed(win: ShellWindow, why: string): void {
+    if (this.window !== win || this.quitting) return;
+    this.releaseCallHolds();
+    this.updater?.installReadyUpdate();
+    if (!this.recoveries.take(Date.now())) return void this.giveUp(`the page crashed (${why})`);
+    this.note('error', `the page crashed (${why}); loading it again`);
+    win.reload().catch((err: unknown) => {
+      this.note(
+        'error',
+        `the page could not be loaded again: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
+  }
+
+  /** The browser died under the window: started again on the same profile, within the budget. */
+  private async browserEnded(win: ShellWindow): Promise<void> {
+    this.note('error', `the browser ended unexpectedly (${win.exitReason || 'no exit status'})`);
+    for (;;) {
+      if (!this.recoveries.take(Date.now())) return this.giveUp('the browser ended unexpectedly');
+      this.note('warning', 'starting the browser again');
+      try {
+        const next = await this.reopen!();
+        // A phone put away comes back put away: only a call or the person shows it.
+        if (win.isPutAway) {
+          await this.putAway(next);
+          console.info('[host] the window stays put away, as it was');
+        }
+        return;
+      } catch (err) {
+        this.note('error', `the browser did not start: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  /** Past the budget: said on the console, in the log and, when the desktop answers, on screen. */
+  private async giveUp(what: string): Promise<void> {
+    this.quitting = true;
+    this.exitCode = 1;
+    const minutes = RECOVERY_WINDOW_MS / 60_000;
+    this.note(
+      'error',
+      `${what} again after ${RECOVERY_LIMIT} recoveries within ${minutes} minutes; the phone stops. Start it again from the menu.`,
+    );
+    if (!(await notifyDesktop(GIVE_UP_SUMMARY, GIVE_UP_BODY)))
+      console.warn('[host] no desktop notification service answered');
+    this.tray?.remove();
+    // The window's close handler ends the process; without a window it ends here.
+    if (this.window) await this.window.close();
+    else process.exit(this.exitCode);
+  }
+
+  /**
+   * A stop request (signal, the tray's close item, the page's close control): the page ends its
+   * registration and closes the window; after a short wait the host closes it anyway. A second
+   * request closes at once.
+   */
+  requestQuit(): void {
+    const win = this.window;
+    if (!win || win.isClosed) return process.exit(0);
+    if (this.quitting) return void win.close();
+    this.quitting = true;
+    this.post({ kind: 'message', channel: 'app:quit', payload: null });
+    // Gone from the person's view at once; the page needs a moment to unregister.
+    void win.hide().catch(() => undefined);
+    setTimeout(() => void win.close(), QUIT_WAIT_MS);
   }
 
   /** Quits and starts the new release once the window and the instance lock are let go. */
@@ -240,6 +332,11 @@ class Host {
     const win = this.window;
     if (win && !win.isClosed) void win.close();
     else void this.restartWith().finally(() => process.exit(0));
+  }
+
+  /** To the tray; without one the task bar keeps it reachable. */
+  private putAway(win: ShellWindow): Promise<void> {
+    return this.tray?.shown ? win.hide() : win.minimize();
   }
 
   /** Moves follow the pointer; while one is on its way only the latest place waits for it. */
@@ -280,7 +377,7 @@ class Host {
           { label: 'مینیمایز', click: () => void this.window?.hide().catch(() => undefined) },
           {
             label: 'بستن',
-            click: () => (this.window ? void this.window.close() : process.exit(0)),
+            click: () => this.requestQuit(),
           },
         ],
         activate: () => this.showMainWindow(),
@@ -364,8 +461,7 @@ class Host {
       void p.catch((err: unknown) => console.warn(`[host] ${message.channel} failed: ${String(err)}`));
     switch (message.channel) {
       case 'window:minimize':
-        // To the tray; without one the task bar keeps it reachable.
-        return done(this.tray?.shown ? win.hide() : win.minimize());
+        return done(this.putAway(win));
       case 'window:maximize':
         return done(win.maximize());
       case 'window:restore':
@@ -373,7 +469,9 @@ class Host {
       case 'window:show':
         return done(win.show());
       case 'window:close':
-        return done(win.close());
+        // The page's own close control goes the way of every stop request; the page answers
+        // one with this same message once it has ended its registration.
+        return this.quitting ? done(win.close()) : this.requestQuit();
       case 'call:state': {
         const state = callStateOf(message.payload);
         this.callBusy = Boolean(state && (state.hasActiveCall || state.hasRingingCall));
@@ -470,32 +568,42 @@ async function main(): Promise<void> {
   const nonce = randomBytes(8).toString('hex');
   const bindingName = `__orvaneHost${nonce}`;
   const deliverName = `__orvaneDeliver${nonce}`;
-  const win = await ChromiumWindow.open(
-    browser,
-    {
-      uiRoot: settings.uiDir,
-      origin: ORIGIN,
-      profileDir: path.join(settings.dataDir, 'browser-profile'),
-      width: WINDOW_WIDTH,
-      height: WINDOW_HEIGHT,
-      background: BACKGROUND,
-      bridgeSource: bridgeScript(bindingName, deliverName, BUILD_SETTINGS.devtoolsChord),
-      bindingName,
-      deliverName,
-      showDelayMs: SHOW_DELAY_MS,
-      grantPermission: shouldGrantPagePermission,
-    },
-    settings.browserArgs,
-  );
-  host.attach(win);
-  host.startHeadsets(win);
-  // The window's close handler ends the process once the browser has exited.
-  const quit = (): void => void win.close();
-  process.once('exit', () => host.power.releaseNow());
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  console.info(`[host] the phone window is open (${path.basename(browser)}, process ${win.processId})`);
   const iconFile = path.join(settings.uiDir, ICON_FILE);
+  // Every window, the first and one after a dead browser, on the same profile: the stored
+  // account and history belong to it.
+  const openWindow = async (): Promise<ShellWindow> => {
+    const win = await ChromiumWindow.open(
+      browser,
+      {
+        uiRoot: settings.uiDir,
+        origin: ORIGIN,
+        profileDir: path.join(settings.dataDir, 'browser-profile'),
+        width: WINDOW_WIDTH,
+        height: WINDOW_HEIGHT,
+        background: BACKGROUND,
+        bridgeSource: bridgeScript(bindingName, deliverName, BUILD_SETTINGS.devtoolsChord),
+        bindingName,
+        deliverName,
+        showDelayMs: SHOW_DELAY_MS,
+        grantPermission: shouldGrantPagePermission,
+      },
+      settings.browserArgs,
+    );
+    host.attach(win);
+    host.startHeadsets(win);
+    console.info(`[host] the phone window is open (${path.basename(browser)}, process ${win.processId})`);
+    return win;
+  };
+  const win = await openWindow();
+  host.reopen = async () => {
+    const next = await openWindow();
+    void decorate(next, iconFile);
+    return next;
+  };
+  // The window's close handler ends the process once the browser has exited.
+  process.once('exit', () => host.power.releaseNow());
+  process.on('SIGINT', () => host.requestQuit());
+  process.on('SIGTERM', () => host.requestQuit());
   await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), decorate(win, iconFile)]);
 }
 
@@ -518,12 +626,14 @@ async function decorate(win: ShellWindow, iconFile: string): Promise<void> {
     return;
   }
   try {
-    await decorateX11Windows({
+    const decoration = await decorateX11Windows({
       display,
       pid: win.processId,
       icons: iconAt(iconFile, WINDOW_ICON_SIZES),
       keepsFrame: (title) => title.startsWith('DevTools'),
     });
+    // A browser started again has a new process and windows of its own.
+    win.onClosed(() => decoration.stop());
   } catch (err) {
     console.warn(`[host] the window keeps its frame: ${err instanceof Error ? err.message : String(err)}`);
   }

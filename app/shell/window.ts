@@ -21,14 +21,22 @@ export interface ShellWindow {
   onClosed(listener: () => void): void;
   /** The page's console, one entry at a time: its level and its arguments as one text. */
   onConsole(listener: (level: string, text: string) => void): void;
+  /** The page's process died while the window stayed; the page is gone until reload(). */
+  onCrashed(listener: (why: string) => void): void;
+  /** Loads the phone's page anew. */
+  reload(): Promise<void>;
   readonly isLoading: boolean;
   /** Shown on screen: not before the first show, nor while minimised or hidden. */
   readonly isVisible: boolean;
+  /** Hidden or minimised on request and not shown since; kept after the window has closed. */
+  readonly isPutAway: boolean;
   readonly isClosed: boolean;
   /** The browser's process id, for the log. */
   readonly processId: number | undefined;
   /** Whether the window ended because its browser died rather than by a close. */
   readonly browserDied: boolean;
+  /** How the browser ended (exit code or signal and its last lines); '' while it runs. */
+  readonly exitReason: string;
 }
 
 export interface WindowOptions {

@@ -17,6 +17,7 @@ import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueu
 import { manualRegister } from './core/registration.ts';
 import { phoneReboot } from './core/account.ts';
 import { runStartup } from './core/startup.ts';
+import { listenForQuit } from './core/quit.ts';
 import { createSipAgent, followSipDebugSetting } from './core/agent.ts';
 import { watchNetworkChanges } from './core/call-connection.ts';
 import { loadAppVersion } from './core/app-version.ts';
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
   installWatchers();
   followSipDebugSetting();
   watchNetworkChanges();
+  listenForQuit();
   (globalThis as unknown as { orvanePhone: unknown }).orvanePhone = markRaw({
     ui,
     calls,

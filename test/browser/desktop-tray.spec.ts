@@ -31,6 +31,7 @@ let host: HostRun;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
+let port: number;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -43,6 +44,10 @@ const chord = (
 const hostArgs = (): string[] => [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`];
 const hostEnv = () => ({ XDG_CONFIG_HOME: work.configHome, DBUS_SESSION_BUS_ADDRESS: bus.address });
 const left = async () => (await cdp.send('Browser.getWindowForTarget')).bounds.left ?? 0;
+const menu = () =>
+  watcher!.bus
+    .getProxyObject(watcher!.items[1]!, '/MenuBar')
+    .then((o) => o.getInterface('com.canonical.dbusmenu'));
 const send = (channel: string) =>
   page.evaluate((c) => {
     (globalThis as unknown as { ipcRender: { send(c: string): void } }).ipcRender.send(c);
@@ -84,6 +89,7 @@ test('without a tray on the desktop the phone runs and says so once, until a pan
 
 test('with a tray the item and its menu are read over D-Bus: title, tooltip, icon, the three Persian items', async () => {
   const flags = await testFlags();
+  port = flags.port;
   host = runHost([...hostArgs(), ...flags.args], xvfb.display, hostEnv());
   ({ browser, page } = await connectToWindow(flags.port));
   cdp = await page.context().newCDPSession(page);
@@ -285,10 +291,49 @@ test('dragging the strip along the top edge moves the window through the host', 
   expect(await place()).toEqual({ left: before.left! + 60, top: before.top! + 40 });
 });
 
-test('a killed browser ends the host, which says so', async () => {
+test('a killed browser is started again, the host says why, and the tray item stays; the window hidden to the tray stays there', async () => {
   const pid = await browserPid(host);
+  await send('window:minimize');
+  await expect.poll(left).toBeLessThan(-10_000);
   await browser.close();
   process.kill(pid, 'SIGKILL');
-  expect(await host.exited).toBe(1);
-  expect(host.lines).toContain('[host] the browser ended unexpectedly; the phone quits');
+  await expect.poll(() => host.lines, { timeout: 10_000 }).toContain('[host] starting the browser again');
+  expect(host.lines).toContainEqual(
+    expect.stringMatching(/^\[host\] the browser ended unexpectedly \(signal SIGKILL/),
+  );
+  ({ browser, page } = await connectToWindow(port));
+  expect(host.process.exitCode).toBeNull();
+  // The same item on the panel: the tray was not taken down and put up again.
+  expect(watcher!.items).toHaveLength(2);
+  const service = watcher!.items[1]!;
+  const item = await watcher!.bus.getProxyObject(service, '/StatusNotifierItem');
+  const title = await item.getInterface('org.freedesktop.DBus.Properties').Get!(
+    'org.kde.StatusNotifierItem',
+    'Title',
+  );
+  expect((title as { value: unknown }).value).toBe(TITLE);
+  expect(host.lines).toContain('[host] the window stays put away, as it was');
+  cdp = await page.context().newCDPSession(page);
+  // Past the first-show delay of the new window (the page lifts its overlay as long after loading).
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+  expect(await left()).toBeLessThan(-10_000);
+  await (
+    await menu()
+  ).Event!(1, 'clicked', new dbus.Variant('s', ''), 0);
+  await expect.poll(left).toBeGreaterThanOrEqual(0);
+  // The new browser's window loses its frame and gets the icon as the first one did.
+  const opened = host.lines.filter((l) => l.includes('the phone window is open')).at(-1)!;
+  const next = Number(/process (\d+)\)/.exec(opened)![1]);
+  expect(next).not.toBe(pid);
+  await expect
+    .poll(async () => (await browserWindowsOnX(xvfb.display, next)).find((w) => w.title.includes('Orvane')))
+    .toMatchObject({ motifHints: [2, 0, 0, 0, 0], iconSizes: expect.arrayContaining(['32x32']) });
+});
+
+test("the menu's close item ends the phone", async () => {
+  await (
+    await menu()
+  ).Event!(3, 'clicked', new dbus.Variant('s', ''), 0);
+  expect(await host.exited).toBe(0);
+  expect(host.lines).toContain('[host] the window closed');
 });

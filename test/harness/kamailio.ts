@@ -23,6 +23,8 @@ export interface KamailioOptions {
   minExpires?: number;
   /** Listen on these ports instead of free ones (a restart on the same addresses). */
   ports?: { ws: number; wss: number };
+  /** Keep a binding whose connection closed until it expires (default false: dropped at once). */
+  keepLostBindings?: boolean;
 }
 export interface KamailioServer {
   domain: string; // "127.0.0.1"
@@ -31,6 +33,7 @@ export interface KamailioServer {
   certPem: string; // the self-signed certificate, so a client may trust it
   users: SipUser[];
   logs(): string; // recent log lines
+  bindings(user: string): Promise<string[]>; // the registrar's contacts for the user now
   stop(): Promise<void>; // kills what it started, removes the temp dir; idempotent
 }
 
@@ -177,6 +180,18 @@ function launch(bin: string, cfg: string, dir: string): Running {
   return { child, log, exited, exitReason: () => reason };
 }
 
+/** The contact URIs usrloc holds for the user; none when it has no record of them. */
+async function bindingsOf(socket: string, user: string): Promise<string[]> {
+  const bin = join(findKamailio(), '..', 'kamcmd');
+  try {
+    const { stdout } = await run(bin, ['-s', `unix:${socket}`, 'ul.lookup', 'location', `s:${user}`]);
+    return [...stdout.matchAll(/^\s*Address:\s*(\S+)/gm)].map((m) => m[1]!);
+  } catch (err) {
+    if (/AOR not found|Not found/i.test(String((err as { stderr?: string }).stderr ?? err))) return [];
+    throw err;
+  }
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
@@ -229,6 +244,8 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
           MIN_EXPIRES: String(minExpires),
           AUTH_INVITE: options.authInvite === false ? '0' : '1',
           AUTH_ALGORITHM: 'MD5',
+          HANDLE_LOST_TCP: options.keepLostBindings ? '0' : '1',
+          CTL_SOCKET: join(dir, 'ctl.sock'),
         }),
       );
       const current = launch(bin, cfg, dir);
@@ -273,6 +290,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
         certPem,
         users,
         logs: () => current.log.text(),
+        bindings: (user) => bindingsOf(join(dir, 'ctl.sock'), user),
         stop,
       };
     }

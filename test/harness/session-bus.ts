@@ -75,3 +75,26 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
   await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   return { items, bus, stop: () => bus.disconnect() };
 }
+
+/** A stand-in for the desktop's notification service: it keeps what it was asked to show. */
+export interface NotificationService {
+  shown: Array<{ app: string; summary: string; body: string }>;
+  stop(): void;
+}
+
+export async function startNotificationService(address: string): Promise<NotificationService> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const shown: NotificationService['shown'] = [];
+  class Notifications extends dbus.interface.Interface {
+    Notify(app: string, _replaces: number, _icon: string, summary: string, body: string): number {
+      shown.push({ app, summary, body });
+      return shown.length;
+    }
+  }
+  Notifications.configureMembers({
+    methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+  });
+  bus.export('/org/freedesktop/Notifications', new Notifications('org.freedesktop.Notifications'));
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  return { shown, stop: () => bus.disconnect() };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs } from './browser.ts';
+import { browserArgs, describeExit } from './browser.ts';
 
 const options = (extraArgs: string[]) => ({
   executable: '/usr/bin/chromium',
@@ -33,5 +33,22 @@ describe('the browser command line', () => {
   it('keeps the sandbox for a user and drops it only as root', () => {
     expect(browserArgs(options([]), false)).not.toContain('--no-sandbox');
     expect(browserArgs(options([]), true)).toContain('--no-sandbox');
+  });
+});
+
+describe('how a browser that ended is described', () => {
+  it.each([
+    [null, 'SIGKILL', '', 'signal SIGKILL'],
+    [1, null, 'line one\nline two\n', 'code 1: line one | line two'],
+    [
+      139,
+      null,
+      'a\nb\n\nc\nd\n',
+      // The last three lines it wrote, empty ones left out.
+      'code 139: b | c | d',
+    ],
+    [null, 'SIGSEGV', '  \n', 'signal SIGSEGV'],
+  ])('code %j, signal %j', (code, signal, tail, text) => {
+    expect(describeExit(code, signal, tail)).toBe(text);
   });
 });

@@ -49,6 +49,18 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
 export interface RunningBrowser {
   process: ChildProcess;
   connection: CdpConnection;
+  /** How the browser ended (exit code or signal, then the last lines it wrote); '' while it runs. */
+  exitReason(): string;
+}
+
+const STDERR_TAIL_CHUNKS = 20;
+const REASON_LINES = 3;
+
+/** "code 1" or "signal SIGKILL", and the browser's last lines on stderr when it said anything. */
+export function describeExit(code: number | null, signal: string | null, stderrTail: string): string {
+  const how = signal ? `signal ${signal}` : `code ${code ?? 'unknown'}`;
+  const lines = stderrTail.trim().split('\n').filter(Boolean).slice(-REASON_LINES).join(' | ');
+  return lines ? `${how}: ${lines}` : how;
 }
 
 export function launchBrowser(options: BrowserOptions): RunningBrowser {
@@ -56,20 +68,17 @@ export function launchBrowser(options: BrowserOptions): RunningBrowser {
   const child = spawn(options.executable, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  // The browser's own chatter (D-Bus, GPU) is not ours to log; keep the tail for a failed start.
+  // The browser's own chatter (D-Bus, GPU) is not ours to log; its tail goes with an unexpected end.
   const tail: string[] = [];
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
     tail.push(text);
-    if (tail.length > 20) tail.shift();
+    if (tail.length > STDERR_TAIL_CHUNKS) tail.shift();
   });
+  let reason = '';
   child.once('exit', (code, signal) => {
-    if (code !== 0 && code !== null) {
-      console.warn(
-        `[shell] the browser exited with code ${code}${signal ? ` (${signal})` : ''}: ${tail.join('').trim().split('\n').slice(-3).join(' | ')}`,
-      );
-    }
+    reason = describeExit(code, signal, tail.join(''));
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => connection.close());
-  return { process: child, connection };
+  return { process: child, connection, exitReason: () => reason };
 }

@@ -90,12 +90,16 @@ export class ChromiumWindow implements ShellWindow {
   private died = false;
   private closing = false;
   private shownOnce = false;
+  private firstShow: ReturnType<typeof setTimeout> | undefined;
+  /** Hidden or minimised on request, and not shown since. */
+  private putAway = false;
   private visible = false;
   private onScreen = { left: 0, top: 0 };
   private readonly messageListeners: Array<(message: string) => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly consoleListeners: Array<(level: string, text: string) => void> = [];
+  private readonly crashListeners: Array<(why: string) => void> = [];
 
   private constructor(
     private readonly browser: RunningBrowser,
@@ -124,7 +128,8 @@ export class ChromiumWindow implements ShellWindow {
       await win.attach();
     } catch (err) {
       browser.process.kill();
-      throw err;
+      const why = browser.exitReason();
+      throw why && err instanceof Error ? new Error(`${err.message} (${why})`) : err;
     }
     return win;
   }
@@ -141,6 +146,7 @@ export class ChromiumWindow implements ShellWindow {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     this.listen();
+    this.listenForCrash();
     const s = sessionId;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
@@ -215,7 +221,7 @@ export class ChromiumWindow implements ShellWindow {
       this.loading = false;
       if (!this.shownOnce) {
         this.shownOnce = true;
-        setTimeout(() => void this.show().catch(() => undefined), this.options.showDelayMs);
+        this.firstShow = setTimeout(() => void this.show().catch(() => undefined), this.options.showDelayMs);
       }
       for (const listener of this.loadedListeners) listener();
     });
@@ -237,6 +243,16 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       for (const listener of this.messageListeners) listener(payload);
+    });
+  }
+
+  /** The page's renderer died (killed, out of memory): the page is gone until it is loaded again. */
+  private listenForCrash(): void {
+    this.cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId !== this.targetId || this.closed) return;
+      this.contexts.clear();
+      this.loading = true;
+      for (const listener of this.crashListeners) listener(`${status}, code ${errorCode}`);
     });
   }
 
@@ -312,6 +328,7 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.windowState !== 'maximized') await this.moveTo(this.onScreen.left, this.onScreen.top);
     await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
     this.visible = true;
+    this.putAway = false;
   }
 
   async move(left: number, top: number): Promise<void> {
@@ -323,12 +340,20 @@ export class ChromiumWindow implements ShellWindow {
   async hide(): Promise<void> {
     if (this.closed) return;
     this.visible = false;
+    this.stayAway();
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') await this.setState('normal');
     // Where it was, so show() puts it back there (the user may have moved it).
     else if ((bounds.left ?? 0) > OFF_SCREEN / 2)
       this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
     await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+  }
+
+  /** Put away before it was first shown (a window started again for a hidden phone): it stays so. */
+  private stayAway(): void {
+    this.putAway = true;
+    this.shownOnce = true;
+    clearTimeout(this.firstShow);
   }
 
   async openDevTools(): Promise<void> {
@@ -338,6 +363,7 @@ export class ChromiumWindow implements ShellWindow {
   async minimize(): Promise<void> {
     if (this.closed) return;
     this.visible = false;
+    this.stayAway();
     await this.setState('minimized');
   }
 
@@ -345,12 +371,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.closed) return;
     await this.setState('maximized');
     this.visible = true;
+    this.putAway = false;
   }
 
   async restore(): Promise<void> {
     if (this.closed) return;
     await this.setState('normal');
     this.visible = true;
+    this.putAway = false;
   }
 
   async close(): Promise<void> {
@@ -392,6 +420,16 @@ export class ChromiumWindow implements ShellWindow {
     this.consoleListeners.push(listener);
   }
 
+  onCrashed(listener: (why: string) => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  /** Loads the page anew at its own origin; a crashed page gets a new renderer this way. */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    await this.cdp.send('Page.navigate', { url: this.options.origin }, this.sessionId);
+  }
+
   get isVisible(): boolean {
     return this.visible && !this.closed;
   }
@@ -410,6 +448,14 @@ export class ChromiumWindow implements ShellWindow {
 
   get browserDied(): boolean {
     return this.died;
+  }
+
+  get isPutAway(): boolean {
+    return this.putAway;
+  }
+
+  get exitReason(): string {
+    return this.browser.exitReason();
   }
 
   private markClosed(): void {

@@ -121,6 +121,37 @@ describe('registration', () => {
     expect(disconnected.code).toBe(1006);
   });
 
+  it.each([
+    ['answered after its challenge', 1500],
+    ['never answered: closed at the bound', null],
+  ] as const)(
+    'stop() keeps the connection for the de-registration until it is %s',
+    (_name, answerAfterMs) => {
+      const { ua, ws, names } = makeUa();
+      ws.deliver(respond(lastRegister(ws), 200, 'OK', ['Expires: 200']));
+      ua.stop();
+      const goodbye = lastRegister(ws);
+      expect(goodbye.getHeader('Expires')).toBe('0');
+      if (answerAfterMs === null) {
+        vi.advanceTimersByTime(1999);
+        expect(ws.readyState).toBe(1);
+        vi.advanceTimersByTime(1);
+        expect(ws.readyState).toBe(3);
+        return;
+      }
+      // Slower than a loopback registrar: the challenge, then the answer to the second try.
+      vi.advanceTimersByTime(answerAfterMs / 2);
+      ws.deliver(respond(goodbye, 401, 'Unauthorized', [challenge]));
+      const signed = lastRegister(ws);
+      expect(signed.getHeader('Authorization')).toMatch(/^Digest /);
+      vi.advanceTimersByTime(answerAfterMs / 2);
+      expect(ws.readyState).toBe(1);
+      ws.deliver(respond(signed, 200, 'OK', []));
+      expect(names()).toContain('unregistered');
+      expect(ws.readyState).toBe(3);
+    },
+  );
+
   it('reconnects by itself after a loss with a doubling delay', () => {
     const { ws } = makeUa({ connection_recovery_min_interval: 2, connection_recovery_max_interval: 30 });
     const before = FakeSocket.all.length;

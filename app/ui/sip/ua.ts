@@ -121,6 +121,9 @@ function acceptsSdp(request: SipRequest): boolean {
     .some((type) => type === 'application/sdp' || type === 'application/*' || type === '*/*');
 }
 
+/** How long stop() keeps the connection open for the registrar's answer to the de-registration. */
+const UNREGISTER_GRACE_MS = 2000;
+
 /** The user agent: one WebSocket, one registration, any number of sessions. */
 export class UA extends EventEmitter implements SessionHost {
   readonly configuration: ResolvedConfiguration;
@@ -190,10 +193,17 @@ export class UA extends EventEmitter implements SessionHost {
     this.running = false;
     this.terminateSessions();
     if (this.registrator.registered && this.transport.isConnected()) {
+      // The connection stays until the registrar has answered the de-registration (a digest
+      // challenge takes a second round trip), for a short while at most.
+      const disconnect = (): void => {
+        clearTimeout(timer);
+        this.off('unregistered', disconnect);
+        this.transport.disconnect();
+      };
+      const timer = setTimeout(disconnect, UNREGISTER_GRACE_MS);
+      this.once('unregistered', disconnect);
       this.registrator.unregister();
       this.registrator.close();
-      // Give the de-registration a moment on the wire before closing.
-      setTimeout(() => this.transport.disconnect(), 500);
       return;
     }
     this.registrator.close();
