@@ -35,7 +35,8 @@ describe('countTelephonyDevices', () => {
   /** A hidraw node as the kernel lays it out, with its device's report descriptor. */
   async function node(name: string, descriptor?: number[]): Promise<void> {
     await mkdir(path.join(root, name, 'device'), { recursive: true });
-    if (descriptor) await writeFile(path.join(root, name, 'device', 'report_descriptor'), Uint8Array.from(descriptor));
+    if (descriptor)
+      await writeFile(path.join(root, name, 'device', 'report_descriptor'), Uint8Array.from(descriptor));
   }
 
   it('counts the nodes whose device declares telephony controls; an unreadable one is not one', async () => {
