@@ -263,3 +263,28 @@ test('the connect control asks the device list for telephony headsets and says h
   await phone(caller, (p) => p.actions.cph_endCall());
   await expect.poll(() => view(callee), { timeout: 10_000 }).toEqual(IDLE);
 });
+
+test('a browser without HID access shows the connect control switched off, and says why', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: PHONE_SIZE });
+  try {
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { hid?: unknown }).hid;
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => 'orvanePhone' in globalThis);
+    await provision(page, codeFor(server, '1001'));
+    await phone(page, (p) => {
+      p.ui.settings.language = 'en';
+    });
+    await page.getByTestId('footer-more').click();
+    await expect(page.getByTestId('headset-connect')).toBeDisabled();
+    await expect(page.getByTestId('headset-pairing-status')).toHaveText(
+      'This browser cannot reach USB headsets.',
+    );
+  } finally {
+    await context.close();
+  }
+});
