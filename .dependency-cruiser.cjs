@@ -29,6 +29,7 @@ const featurePublic = [
   `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|numbers|registration|waiting)[.]ts$`,
   `${ui}audio/(devices|ringtone)[.]ts$`,
   `${ui}exchange/(conference|contact-form|contact-list|local-log|transfer|history|recordings)[.]ts$`,
+  `${ui}headset/pairing[.]ts$`,
   `${ui}i18n/index[.]ts$`,
   `${ui}quality/(stats|summary)[.]ts$`,
 ];

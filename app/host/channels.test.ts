@@ -44,6 +44,11 @@ describe('readPageMessage', () => {
       { kind: 'request', request: 'write-clipboard-text', payload: '0912' },
     ],
     [
+      'a headset count',
+      JSON.stringify({ kind: 'request', id: 6, request: 'count-telephony-headsets' }),
+      { kind: 'request', id: 6, request: 'count-telephony-headsets' },
+    ],
+    [
       'a web link',
       JSON.stringify({ kind: 'open-external', url: 'https://example.org/about' }),
       { kind: 'open-external' },

@@ -27,6 +27,7 @@ export const REQUESTS = [
   'get-auto-launch',
   'read-clipboard-text',
   'write-clipboard-text',
+  'count-telephony-headsets',
 ] as const;
 
 export type SendChannel = (typeof SEND_CHANNELS)[number];

@@ -34,6 +34,7 @@ import { configuredApiHost, installRootOf, LAUNCHER, readRelease } from './relea
 import { getUpdateFeed } from './updates/feed.ts';
 import { AutoUpdater } from './updates/updater.ts';
 import { HeadsetManager, type HeadsetEndpoint } from './headset/manager.ts';
+import { countTelephonyDevices } from './headset/telephony-devices.ts';
 import type { WindowKey, WindowKeySource } from './headset/media-keys.ts';
 import { telArgument, telNumber } from './tel.ts';
 
@@ -496,6 +497,8 @@ class Host {
 
   private async answer(request: RequestName, payload: unknown): Promise<unknown> {
     if (request === 'get-app-version') return this.version;
+    // The reply is JSON: a system that cannot tell answers null.
+    if (request === 'count-telephony-headsets') return (await countTelephonyDevices()) ?? null;
     if (request === 'read-clipboard-text' || request === 'write-clipboard-text') {
       return this.clipboardRequest(request, payload);
     }

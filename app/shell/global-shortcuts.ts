@@ -7,6 +7,8 @@ export interface GlobalShortcuts {
   register(key: string, callback: () => void): Promise<boolean>;
   unregister(key: string): Promise<void>;
   unregisterAll(): Promise<void>;
+  /** A call rings or is up: the system then sends its play/pause key here before other players. */
+  setPlaying(playing: boolean): void;
 }
 
 /**

@@ -69,6 +69,35 @@ it('is on the bus while a key is taken; PlayPause and Stop reach their keys; it 
   bus.disconnect();
 });
 
+it('plays while told a call rings or is up: the property reads it and PropertiesChanged says each change', async () => {
+  const bus = dbus.sessionBus({ busAddress: daemon.address });
+  const name = playerName(4545);
+  const keys = mprisMediaKeys(async () => bus, name);
+  // Told before the player is on the bus: the first read already has it.
+  keys.setPlaying(true);
+  expect(await keys.register('MediaPlayPause', () => undefined)).toBe(true);
+  const { properties } = await player(name);
+  const status = async () => (await properties.Get!('org.mpris.MediaPlayer2.Player', 'PlaybackStatus')).value;
+  expect(await status()).toBe('Playing');
+
+  const changes: Array<[string, unknown]> = [];
+  properties.on('PropertiesChanged', (iface: string, changed: Record<string, { value: unknown }>) => {
+    changes.push([iface, changed.PlaybackStatus?.value]);
+  });
+  // A read after subscribing and after the changes: the bus delivers in order, so none is in flight.
+  expect(await status()).toBe('Playing');
+  // A repeated state is no change; only the real ones are signalled.
+  for (const playing of [false, false, true, true, false]) keys.setPlaying(playing);
+  expect(await status()).toBe('Stopped');
+  expect(changes).toEqual([
+    ['org.mpris.MediaPlayer2.Player', 'Stopped'],
+    ['org.mpris.MediaPlayer2.Player', 'Playing'],
+    ['org.mpris.MediaPlayer2.Player', 'Stopped'],
+  ]);
+  await keys.unregisterAll();
+  bus.disconnect();
+});
+
 it('a name another program holds is refused, and taken once it is free', async () => {
   const name = playerName(4343);
   const squatter = dbus.sessionBus({ busAddress: daemon.address });

@@ -3,7 +3,8 @@ import dbus, { type MessageBus } from 'dbus-next';
 /*
  * Media keys on Linux: the desktop hands play/pause and stop to the media players on the session
  * bus (MPRIS), so the phone is one. The player is on the bus while any key is taken and leaves it
- * when none is, so the keys go back to the other players.
+ * when none is, so the keys go back to the other players. Desktops hand the play/pause key to a
+ * player that plays, so it plays while a call rings or is up.
  */
 
 const OBJECT_PATH = '/org/mpris/MediaPlayer2';
@@ -110,6 +111,7 @@ export function mprisMediaKeys(connect: () => Promise<MessageBus>, name = player
     for (const [key, callback] of callbacks) if (KEY_METHODS[key] === method) callback();
   });
   const root = new Root('org.mpris.MediaPlayer2');
+  const Interface = dbus.interface.Interface;
   let onBus: Promise<MessageBus | undefined> | undefined;
 
   // Without an interface the library removes the whole object (its typings insist on one).
@@ -160,6 +162,13 @@ export function mprisMediaKeys(connect: () => Promise<MessageBus>, name = player
     async unregisterAll(): Promise<void> {
       callbacks.clear();
       await leave();
+    },
+    setPlaying(playing: boolean): void {
+      const status = playing ? 'Playing' : 'Stopped';
+      if (player.PlaybackStatus === status) return;
+      player.PlaybackStatus = status;
+      // Reaches the bus only while the player is exported there; a later join reads the field.
+      Interface.emitPropertiesChanged(player, { PlaybackStatus: status }, []);
     },
   };
 }

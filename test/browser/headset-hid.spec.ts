@@ -6,7 +6,8 @@ import { phone, provision } from './phone.ts';
 import { codeFor, PHONE_SIZE, serveScreens } from './screens-helpers.ts';
 
 // Headset buttons over WebHID. No USB headset is attached here, so the page gets a stand-in for
-// navigator.hid (one permitted device that sends the reports the test asks for); the rest is real.
+// navigator.hid (one permitted device that sends the reports the test asks for, and a device list
+// that answers as the test says); the rest is real.
 let server: KamailioServer;
 let site: StaticServer;
 let caller: Page;
@@ -18,7 +19,9 @@ function hidStandIn(): void {
     opened = false;
     readonly vendorId = 0x0b0e;
     readonly productId = 0x0301;
-    readonly productName = 'Stand-in Headset';
+    constructor(readonly productName: string) {
+      super();
+    }
     readonly collections = [];
     async open(): Promise<void> {
       this.opened = true;
@@ -37,27 +40,40 @@ function hidStandIn(): void {
       super.removeEventListener(...args);
     }
   }
+  type ListAnswer = 'pick' | 'close' | 'fail';
   class StandInHid extends EventTarget {
-    readonly device = new StandInDevice();
+    readonly device = new StandInDevice('Stand-in Headset');
+    readonly spare = new StandInDevice('Desk Headset');
+    permitted = [this.device];
+    /** What the person does in the device list; each request's filters and whether a click led to it. */
+    answer: ListAnswer = 'close';
+    requests: Array<{ filters: unknown; gesture: boolean }> = [];
     async getDevices(): Promise<StandInDevice[]> {
-      return [this.device];
+      return [...this.permitted];
     }
-    async requestDevice(): Promise<StandInDevice[]> {
-      return [];
+    async requestDevice(options: { filters: unknown }): Promise<StandInDevice[]> {
+      this.requests.push({ filters: options.filters, gesture: navigator.userActivation.isActive });
+      if (this.answer === 'fail') throw new DOMException('Must be handling a user gesture', 'SecurityError');
+      if (this.answer === 'close') return [];
+      this.permitted.push(this.spare);
+      return [this.spare];
     }
   }
   const hid = new StandInHid();
+  Object.assign(globalThis, { hidStandIn: hid });
   Object.defineProperty(Navigator.prototype, 'hid', { get: () => hid, configurable: true });
   (globalThis as unknown as { hidListeners: () => number }).hidListeners = () => hid.device.listeners;
-  (globalThis as unknown as { hidReport: (id: number, bytes: number[]) => void }).hidReport = (id, bytes) => {
-    const event = new Event('inputreport');
-    Object.defineProperties(event, {
-      reportId: { value: id },
-      data: { value: new DataView(Uint8Array.from(bytes).buffer) },
-      device: { value: hid.device },
-    });
-    hid.device.dispatchEvent(event);
-  };
+  (globalThis as unknown as { hidReport: (id: number, bytes: number[], spare?: boolean) => void }).hidReport =
+    (id, bytes, spare = false) => {
+      const device = spare ? hid.spare : hid.device;
+      const event = new Event('inputreport');
+      Object.defineProperties(event, {
+        reportId: { value: id },
+        data: { value: new DataView(Uint8Array.from(bytes).buffer) },
+        device: { value: device },
+      });
+      device.dispatchEvent(event);
+    };
 }
 
 const press = (id: number, bytes: number[]) =>
@@ -186,4 +202,89 @@ test('the settings page shows the button log and switches headset support and th
   await expect(lines.first()).toHaveText(/ - hid - VOLUME_UP$/);
   await mkdir('test-results/headset', { recursive: true });
   await page.screenshot({ path: 'test-results/headset/settings-log.png' });
+});
+
+test('the connect control asks the device list for telephony headsets and says how it ended; a paired one acts at once', async () => {
+  await phone(callee, (p) => {
+    p.ui.settings.language = 'en';
+  });
+  const page = callee.getByTestId('settings-page');
+  const connect = page.getByTestId('headset-connect');
+  const status = page.getByTestId('headset-pairing-status');
+  const answer = (value: string) =>
+    callee.evaluate((v) => {
+      (globalThis as unknown as { hidStandIn: { answer: string } }).hidStandIn.answer = v;
+    }, value);
+  await expect(connect).toBeEnabled();
+  await expect(status).toHaveCount(0);
+
+  // The plain page has no host to count the plugged-in headsets: an empty choice reads as closed.
+  for (const [list, text] of [
+    ['close', 'The list was closed without choosing a headset.'],
+    ['fail', 'The headset could not be connected. Try again.'],
+  ] as const) {
+    await answer(list);
+    await connect.click();
+    await expect(status).toHaveText(text);
+    await expect(connect).toBeEnabled();
+  }
+
+  await answer('pick');
+  await connect.click();
+  await expect(status).toHaveText('Headset connected: Desk Headset');
+  await expect(status).toHaveAttribute('role', 'status');
+  await status.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/headset/settings-paired.png' });
+  expect(
+    await callee.evaluate(
+      () => (globalThis as unknown as { hidStandIn: { requests: unknown[] } }).hidStandIn.requests,
+    ),
+  ).toEqual(Array(3).fill({ filters: [{ usagePage: 0x0b }], gesture: true }));
+  // No reload: the provider listens to the new device, and its mute button acts on the next call.
+  await expect
+    .poll(() =>
+      callee.evaluate(
+        () =>
+          (globalThis as unknown as { hidStandIn: { spare: { listeners: number } } }).hidStandIn.spare
+            .listeners,
+      ),
+    )
+    .toBe(1);
+  await dial();
+  await expect.poll(() => view(callee), { timeout: 10_000 }).toMatchObject({ ringing: true });
+  await callee.evaluate(() =>
+    (globalThis as unknown as { hidReport: (id: number, bytes: number[], spare: boolean) => void }).hidReport(
+      0,
+      [0x01, 0x00],
+      true,
+    ),
+  );
+  await expect.poll(() => view(callee), { timeout: 10_000 }).toMatchObject({ established: true });
+  await phone(caller, (p) => p.actions.cph_endCall());
+  await expect.poll(() => view(callee), { timeout: 10_000 }).toEqual(IDLE);
+});
+
+test('a browser without HID access shows the connect control switched off, and says why', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: PHONE_SIZE });
+  try {
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { hid?: unknown }).hid;
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => 'orvanePhone' in globalThis);
+    await provision(page, codeFor(server, '1001'));
+    await phone(page, (p) => {
+      p.ui.settings.language = 'en';
+    });
+    await page.getByTestId('footer-more').click();
+    await expect(page.getByTestId('headset-connect')).toBeDisabled();
+    await expect(page.getByTestId('headset-pairing-status')).toHaveText(
+      'This browser cannot reach USB headsets.',
+    );
+  } finally {
+    await context.close();
+  }
 });

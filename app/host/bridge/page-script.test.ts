@@ -29,6 +29,7 @@ describe('the bridge script', () => {
     expect(typeof g.ipcRender.send).toBe('function');
     expect(Object.keys(g.desktopAPI).sort()).toEqual([
       'clipboard',
+      'countTelephonyHeadsets',
       'getAppVersion',
       'getAutoLaunch',
       'openExternal',

@@ -82,6 +82,7 @@ ${MEDIA_KEY_SCRIPT}
     getAppVersion() { return request('get-app-version'); },
     setAutoLaunch(enabled) { return request('set-auto-launch', enabled === true); },
     getAutoLaunch() { return request('get-auto-launch'); },
+    countTelephonyHeadsets() { return request('count-telephony-headsets'); },
     readClipboardText,
     writeClipboardText,
     // The page's keyboard and context menu look for the clipboard under this name.

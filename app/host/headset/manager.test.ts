@@ -69,6 +69,20 @@ describe('the headset manager', () => {
     expect(logger.info).toHaveBeenCalledWith('[headset] action ANSWER_TOGGLE from media');
   });
 
+  it('tells the media player it plays while a call rings or is up, and stops with the window', async () => {
+    const states = [
+      { hasActiveCall: false, hasRingingCall: true },
+      { hasActiveCall: true, hasRingingCall: false, isMuted: true },
+      { hasActiveCall: false, hasRingingCall: false },
+      'not a state',
+      { hasActiveCall: true },
+    ];
+    for (const state of states) endpoint.page('call:state', state);
+    expect(shortcuts.playing).toEqual([true, true, false, false, true]);
+    await manager.destroy();
+    expect(shortcuts.playing.at(-1)).toBe(false);
+  });
+
   it.each([
     // mode, keys taken
     ['hid', 0],

@@ -67,6 +67,7 @@ export class HeadsetManager {
           hasRingingCall: false,
           isMuted: false,
         };
+        this.options.shortcuts?.setPlaying(this.callState.hasActiveCall || this.callState.hasRingingCall);
       } else if (channel === 'headset:config' && payload && typeof payload === 'object') {
         this.updateConfig(payload as Partial<HeadsetConfig>);
       }
@@ -83,6 +84,8 @@ export class HeadsetManager {
   destroy(): Promise<void> {
     this.stopListening?.();
     this.stopListening = undefined;
+    // A window made anew starts with no call.
+    this.options.shortcuts?.setPlaying(false);
     const providers = [...this.providers.values()];
     this.providers.clear();
     this.settled = this.settled

@@ -2,9 +2,9 @@ import { handleHeadsetAction } from './actions.ts';
 import { readReport } from './report-map.ts';
 
 /*
- * Headset buttons over WebHID. Only devices the browser already lists as permitted are used: the
- * phone never asks the user to pick one. Every such device is attached, whatever it is; the
- * report map decides what its reports mean.
+ * Headset buttons over WebHID. Only devices the browser lists as permitted are used; the person
+ * permits one by pairing it in the settings (pairing.ts). Every such device is attached, whatever
+ * it is; the report map decides what its reports mean.
  */
 
 /** The parts of a WebHID device used here (platform edge). */
@@ -24,15 +24,17 @@ export interface HidReportLike {
   readonly device?: HidDeviceLike;
 }
 
-interface HidLike {
+export interface HidLike {
   getDevices(): Promise<HidDeviceLike[]>;
+  /** Shows the browser's device list; only during a click. Absent in some stand-ins. */
+  requestDevice?(options: { filters: { usagePage: number }[] }): Promise<HidDeviceLike[]>;
   addEventListener(
     type: 'connect' | 'disconnect',
     listener: (event: { device: HidDeviceLike }) => void,
   ): void;
 }
 
-function hidAccess(): HidLike | undefined {
+export function hidAccess(): HidLike | undefined {
   const hid = (globalThis.navigator as { hid?: unknown } | undefined)?.hid;
   return hid && typeof (hid as HidLike).getDevices === 'function' ? (hid as HidLike) : undefined;
 }
@@ -83,6 +85,12 @@ export const headsetHidManager = {
       console.warn(`[headset] listing HID devices failed: ${message(err)}`);
       return;
     }
+    await Promise.all(devices.map((device) => this.attachDevice(device)));
+  },
+
+  /** Devices the person has just permitted are used at once while the provider runs. */
+  async attachPermitted(devices: readonly HidDeviceLike[]): Promise<void> {
+    if (!this.enabled || !this.isActiveMode()) return;
     await Promise.all(devices.map((device) => this.attachDevice(device)));
   },
 

@@ -107,6 +107,13 @@ const BASE_KEYS = [
   'headset_provider_hid',
   'headset_debug_log',
   'headset_no_events',
+  'headset_connect',
+  'headset_connect_choosing',
+  'headset_connected',
+  'headset_not_found',
+  'headset_choice_closed',
+  'headset_connect_failed',
+  'headset_connect_unavailable',
   'dnd_active',
   'stat_send',
   'stat_receive',
@@ -546,6 +553,29 @@ const QUOTED_ELSEWHERE: readonly (readonly [string, string | null, string | null
   ['headset_provider_mode', 'حالت ارائه‌دهنده هدست:', 'Headset provider mode:'],
   ['headset_provider_media', 'فقط Media Keys', 'Media keys only'],
   ['headset_debug_log', 'لاگ دکمه هدست (۲۰ رویداد آخر):', 'Headset button log (last 20 events):'],
+  ['headset_connect', 'اتصال هدست', 'Connect headset'],
+  ['headset_connect_choosing', 'هدست را از فهرست مرورگر انتخاب کنید…', 'Choose the headset in the list…'],
+  ['headset_connected', 'هدست متصل شد:', 'Headset connected:'],
+  [
+    'headset_not_found',
+    'هیچ هدستی پیدا نشد. هدست را با USB وصل کنید و دوباره امتحان کنید.',
+    'No headset was found. Plug the headset in by USB and try again.',
+  ],
+  [
+    'headset_choice_closed',
+    'فهرست بدون انتخاب هدست بسته شد.',
+    'The list was closed without choosing a headset.',
+  ],
+  [
+    'headset_connect_failed',
+    'اتصال هدست انجام نشد. دوباره امتحان کنید.',
+    'The headset could not be connected. Try again.',
+  ],
+  [
+    'headset_connect_unavailable',
+    'این مرورگر به هدست‌های USB دسترسی ندارد.',
+    'This browser cannot reach USB headsets.',
+  ],
   ['exit_account', 'خروج از حساب و راه‌اندازی مجدد', 'Logout and restart'],
   ['exit_desc_prefix', null, 'You are logged in with extension'],
   ['exit_desc_suffix', null, '. To logout and re-login, click the button below.'],
@@ -632,8 +662,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 224 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(109);
+  it.each(CODES)('"%s" holds the 231 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(116);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });

@@ -14,6 +14,8 @@ export interface PlatformBridge {
   closeWindow(): boolean;
   minimizeWindow(): boolean;
   configureHeadset(config: unknown): boolean;
+  /** How many telephony headsets the system has; undefined where the host is missing or cannot tell. */
+  countTelephonyHeadsets(): Promise<number | undefined>;
   scanQrCode(): Promise<string>;
   setStatusBar(color: string, style?: string): void;
   initializeMobileShellRuntime(options?: Record<string, (e?: unknown) => void>): boolean;

@@ -126,6 +126,21 @@ describe('in the desktop shell', () => {
     expect(windowOpen).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a count', async () => 2, 2],
+    ['none plugged in', async () => 0, 0],
+    ['a system that cannot tell', async () => null, undefined],
+    ['a failed request', () => Promise.reject(new Error('pipe closed')), undefined],
+  ])('asks the host how many telephony headsets there are: %s', async (_name, reply, expected) => {
+    const { desktopAPI } = desktopEnvironment();
+    Object.assign(desktopAPI, { countTelephonyHeadsets: vi.fn(reply) });
+    await expect(createPlatformBridge().countTelephonyHeadsets()).resolves.toBe(expected);
+  });
+
+  it('has no headset count without the host', async () => {
+    await expect(createPlatformBridge().countTelephonyHeadsets()).resolves.toBeUndefined();
+  });
+
   it('falls back to channel requests without the utility object', async () => {
     const replies: Record<string, unknown> = { 'get-app-version': '5.3.11', 'set-auto-launch': true };
     const ipcRender = { send: vi.fn(), invoke: vi.fn(async (channel: string) => replies[channel]) };
@@ -246,6 +261,7 @@ describe('page classes', () => {
       'closeWindow',
       'minimizeWindow',
       'configureHeadset',
+      'countTelephonyHeadsets',
       'scanQrCode',
       'setStatusBar',
       'initializeMobileShellRuntime',

@@ -20,6 +20,7 @@ interface DesktopUtility {
   openExternal?: (url: string) => unknown;
   getAppVersion?: () => Promise<unknown>;
   setAutoLaunch?: (enabled: boolean) => Promise<unknown>;
+  countTelephonyHeadsets?: () => Promise<unknown>;
 }
 
 interface MobileRuntime {
@@ -266,6 +267,17 @@ export function createPlatformBridge(): PlatformBridge {
       return true;
     },
     configureHeadset: (config) => sendIpc('headset:config', config),
+    async countTelephonyHeadsets() {
+      const api = desktopUtility();
+      if (typeof api?.countTelephonyHeadsets !== 'function') return undefined;
+      try {
+        const count = await api.countTelephonyHeadsets();
+        return typeof count === 'number' ? count : undefined;
+      } catch (err) {
+        warnFailure(err);
+        return undefined;
+      }
+    },
     async scanQrCode() {
       const scanner = SCANNER_PLUGINS.map((name) => plugin(name)).find((p) => p !== undefined);
       const scan = scanner?.scanBarcode;

@@ -20,6 +20,11 @@ export class FakeShortcuts implements GlobalShortcuts {
   async unregisterAll(): Promise<void> {
     this.taken.clear();
   }
+  /** Every play state the manager reported, in order. */
+  playing: boolean[] = [];
+  setPlaying(playing: boolean): void {
+    this.playing.push(playing);
+  }
   press(key: string): void {
     this.taken.get(key)?.();
   }
