@@ -140,6 +140,20 @@ describe('when no keyring answers', () => {
     await expect(store.clear()).rejects.toBeInstanceOf(KeyringUnavailable);
   });
 
+  it('a keyring locked with no prompter to unlock it: its prompt ends dismissed, reading and storing are unavailable', async () => {
+    const own = await startKeyring();
+    try {
+      const store = storeFor(own.address, '/p');
+      await store.set('before the lock', '1001@pbx.example');
+      await own.lock();
+      await expect(store.get()).rejects.toThrow(/prompt was dismissed/);
+      await expect(store.set('after', '1001@pbx.example')).rejects.toThrow(/prompt was dismissed/);
+      await expect(store.get()).rejects.toBeInstanceOf(KeyringUnavailable);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('a keyring with no default collection and no prompter to make one is unavailable for storing', async () => {
     const store = storeFor(locked.address, '/p');
     await expect(store.set('pw', '1001@pbx.example')).rejects.toBeInstanceOf(KeyringUnavailable);

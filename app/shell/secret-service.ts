@@ -5,8 +5,7 @@ import type { SecretStore } from './secret-store.ts';
 /*
  * The keyring on Linux: the Secret Service on the session bus (GNOME Keyring, KWallet and others
  * serve it). The secret travels over an encrypted transfer session: Diffie-Hellman over the
- * 1024-bit IETF group, HKDF-SHA256 to an AES-128 key, AES-CBC with PKCS#7 padding. A service that
- * knows only "plain" gets it in the clear on the user's own bus.
+ * 1024-bit IETF group, HKDF-SHA256 to an AES-128 key, AES-CBC with PKCS#7 padding.
  */
 
 const SERVICE = 'org.freedesktop.secrets';
@@ -29,6 +28,7 @@ const ABSENT = [
   'org.freedesktop.DBus.Error.NoReply',
   'org.freedesktop.DBus.Error.UnknownObject',
   'org.freedesktop.DBus.Error.UnknownMethod',
+  'org.freedesktop.DBus.Error.NotSupported',
   `${SECRET}.Error.NoSuchObject`,
 ];
 
@@ -157,24 +157,11 @@ export function secretServiceStore(options: SecretServiceOptions): SecretStore {
   const openSession = async (bus: MessageBus): Promise<TransferSession> => {
     const dh = getDiffieHellman('modp2');
     dh.generateKeys();
-    let reply: unknown[];
-    try {
-      reply = await call(bus, SERVICE_PATH, `${SECRET}.Service`, 'OpenSession', 'sv', [
-        ENCRYPTED,
-        new dbus.Variant('ay', dh.getPublicKey()),
-      ]);
-    } catch (err) {
-      if (err instanceof KeyringUnavailable) throw err;
-      const [, path] = await call(bus, SERVICE_PATH, `${SECRET}.Service`, 'OpenSession', 'sv', [
-        'plain',
-        new dbus.Variant('s', ''),
-      ]);
-      return {
-        path: String(path),
-        seal: (text) => [String(path), Buffer.alloc(0), Buffer.from(text, 'utf8'), CONTENT_TYPE],
-        open: ([, , value]) => Buffer.from(value).toString('utf8'),
-      };
-    }
+    // A service without this algorithm answers NotSupported: the phone then keeps its own store.
+    const reply = await call(bus, SERVICE_PATH, `${SECRET}.Service`, 'OpenSession', 'sv', [
+      ENCRYPTED,
+      new dbus.Variant('ay', dh.getPublicKey()),
+    ]);
     const [output, path] = reply as [dbus.Variant<Buffer>, string];
     const shared = dh.computeSecret(Buffer.from(output.value));
     const key = Buffer.from(hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.alloc(0), 16));

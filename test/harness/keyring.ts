@@ -16,6 +16,8 @@ export interface Keyring {
   items(attributes: Record<string, string>): Promise<KeyringItem[]>;
   /** Stores an item as another program would, in the default collection. */
   addItem(attributes: Record<string, string>, secret: string): Promise<void>;
+  /** Locks the default collection, as a screen lock or the keyring's own tools do. */
+  lock(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export interface KeyringItem {
 
 const SECRET = 'org.freedesktop.Secret';
 const SERVICE = 'org.freedesktop.secrets';
+const SERVICE_PATH = '/org/freedesktop/secrets';
 
 /**
  * Starts the daemon on a bus of its own. `unlocked` gives it a login keyring, unlocked with a
@@ -66,6 +69,12 @@ export async function startKeyring(options: { unlocked?: boolean } = {}): Promis
     home,
     items: (attributes) => readItems(client, attributes),
     addItem: (attributes, secret) => addItem(client, attributes, secret),
+    async lock() {
+      const [collection] = await call(client, SERVICE_PATH, `${SECRET}.Service`, 'ReadAlias', 's', [
+        'default',
+      ]);
+      await call(client, SERVICE_PATH, `${SECRET}.Service`, 'Lock', 'ao', [[collection]]);
+    },
     async stop() {
       client.disconnect();
       if (daemon.exitCode === null && daemon.signalCode === null) {
@@ -109,14 +118,10 @@ async function call(
 }
 
 async function plainSession(client: MessageBus): Promise<string> {
-  const [, session] = await call(
-    client,
-    '/org/freedesktop/secrets',
-    `${SECRET}.Service`,
-    'OpenSession',
-    'sv',
-    ['plain', new dbus.Variant('s', '')],
-  );
+  const [, session] = await call(client, SERVICE_PATH, `${SECRET}.Service`, 'OpenSession', 'sv', [
+    'plain',
+    new dbus.Variant('s', ''),
+  ]);
   return String(session);
 }
 
@@ -129,24 +134,15 @@ async function property(client: MessageBus, objectPath: string, name: string): P
 }
 
 async function readItems(client: MessageBus, attributes: Record<string, string>): Promise<KeyringItem[]> {
-  const [unlocked, locked] = (await call(
-    client,
-    '/org/freedesktop/secrets',
-    `${SECRET}.Service`,
-    'SearchItems',
-    'a{ss}',
-    [attributes],
-  )) as [string[], string[]];
+  const [unlocked, locked] = (await call(client, SERVICE_PATH, `${SECRET}.Service`, 'SearchItems', 'a{ss}', [
+    attributes,
+  ])) as [string[], string[]];
   if (locked.length > 0) throw new Error('the test keyring holds locked items');
   const session = await plainSession(client);
-  const [secrets] = (await call(
-    client,
-    '/org/freedesktop/secrets',
-    `${SECRET}.Service`,
-    'GetSecrets',
-    'aoo',
-    [unlocked, session],
-  )) as [Record<string, [string, Buffer, Buffer, string]>];
+  const [secrets] = (await call(client, SERVICE_PATH, `${SECRET}.Service`, 'GetSecrets', 'aoo', [
+    unlocked,
+    session,
+  ])) as [Record<string, [string, Buffer, Buffer, string]>];
   const items: KeyringItem[] = [];
   for (const item of unlocked) {
     items.push({
@@ -166,14 +162,9 @@ async function addItem(
   secret: string,
 ): Promise<void> {
   const session = await plainSession(client);
-  const [collection] = (await call(
-    client,
-    '/org/freedesktop/secrets',
-    `${SECRET}.Service`,
-    'ReadAlias',
-    's',
-    ['default'],
-  )) as [string];
+  const [collection] = (await call(client, SERVICE_PATH, `${SECRET}.Service`, 'ReadAlias', 's', [
+    'default',
+  ])) as [string];
   await call(client, collection, `${SECRET}.Collection`, 'CreateItem', 'a{sv}(oayays)b', [
     {
       [`${SECRET}.Item.Label`]: new dbus.Variant('s', 'another program'),
