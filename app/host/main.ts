@@ -18,7 +18,9 @@ import { systemTray } from '../shell/tray.ts';
 import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import { decorateX11Windows } from '../shell/x11-window.ts';
+import { systemSecretStore } from '../shell/secret-store.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
+import { credentialAnswerer, isCredentialRequest } from './credentials.ts';
 import { bridgeScript } from './bridge/page-script.ts';
 import { ConsoleLog } from './logs/console-log.ts';
 import { DiagnosticsLog } from './logs/diagnostics.ts';
@@ -144,6 +146,8 @@ class Host {
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
   private readonly diagnostics: DiagnosticsLog;
   private readonly consoleLog: ConsoleLog;
+  /** The page's password, in the system's keyring. */
+  private readonly credentials: ReturnType<typeof credentialAnswerer>;
 
   constructor(
     private readonly loginItem: LoginItem | undefined,
@@ -151,6 +155,9 @@ class Host {
   ) {
     this.diagnostics = new DiagnosticsLog(dataDir);
     this.consoleLog = new ConsoleLog(dataDir);
+    this.credentials = credentialAnswerer(systemSecretStore(dataDir), (line) =>
+      console.info(`[host] ${line}`),
+    );
   }
 
   /** Start at login: true once done (or when enabled, for the query); false on any failure. */
@@ -398,6 +405,7 @@ class Host {
 
   private async answer(request: RequestName, payload: unknown): Promise<unknown> {
     if (request === 'get-app-version') return this.version;
+    if (isCredentialRequest(request)) return this.credentials(request, payload);
     if (request === 'read-clipboard-text' || request === 'write-clipboard-text') {
       return this.clipboardRequest(request, payload);
     }

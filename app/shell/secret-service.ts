@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import dbus, { type MessageBus } from 'dbus-next';
-import type { SecretStore } from './secret-store.ts';
 
 /*
  * The keyring on Linux: the Secret Service on the session bus (GNOME Keyring, KWallet and others
@@ -63,7 +62,7 @@ function errorName(err: unknown): string {
     : String((err as { type: unknown }).type);
 }
 
-export function secretServiceStore(options: SecretServiceOptions): SecretStore {
+export function secretServiceStore(options: SecretServiceOptions) {
   const callLimit = options.callLimitMs ?? CALL_LIMIT_MS;
   const promptLimit = options.promptLimitMs ?? PROMPT_LIMIT_MS;
 
@@ -227,7 +226,7 @@ export function secretServiceStore(options: SecretServiceOptions): SecretStore {
         return secret ? session.open(secret) : null;
       }),
 
-    set: (text, account) =>
+    set: (text: string, account: string) =>
       withSession(async (bus, session) => {
         const [collection] = (await call(bus, SERVICE_PATH, `${SECRET}.Service`, 'ReadAlias', 's', [
           'default',

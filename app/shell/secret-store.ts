@@ -1,3 +1,4 @@
+import type { MessageBus } from 'dbus-next';
 import { secretServiceStore } from './secret-service.ts';
 import { sessionBus } from './session-bus.ts';
 
@@ -20,8 +21,13 @@ export function systemSecretStore(
   platform = process.platform,
 ): SecretStore | undefined {
   if (platform === 'win32' || platform === 'darwin' || !env.DBUS_SESSION_BUS_ADDRESS) return undefined;
+  return secretServiceOn(() => sessionBus(env), dataDir);
+}
+
+/** The phone's items in the Secret Service on that bus: one per data directory. */
+export function secretServiceOn(bus: () => Promise<MessageBus>, dataDir: string): SecretStore {
   return secretServiceStore({
-    bus: () => sessionBus(env),
+    bus,
     attributes: { application: 'orvane-phone', profile: dataDir },
     label: 'Orvane Phone',
     schema: 'com.orvane.phone.Password',
