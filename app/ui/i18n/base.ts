@@ -382,7 +382,7 @@ export const BASE_ROWS: readonly BaseRow[] = [
   ],
   [
     'keyring_missing',
-    'رمز داخلی در حافظه خود برنامه نگهداری می‌شود؛ دسته‌کلید (Keyring) سیستم پیدا نشد.',
+    'رمز داخلی در حافظه خود برنامه نگهداری می‌شود؛ دسته‌کلید سیستم پیدا نشد.',
     "The password is kept in this app's own storage: no system keyring was found.",
     'تُحفظ كلمة المرور في مخزن التطبيق نفسه: لم يُعثر على سلسلة مفاتيح النظام.',
     'Parola uygulamanın kendi deposunda tutuluyor: sistem anahtarlığı bulunamadı.',
