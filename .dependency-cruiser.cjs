@@ -26,7 +26,7 @@ const coreUses = [
 
 /** The features' functions that the screens and the page logic call. */
 const featurePublic = [
-  `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|numbers|registration|waiting)[.]ts$`,
+  `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|keyring-notice|numbers|registration|waiting)[.]ts$`,
   `${ui}audio/(devices|ringtone)[.]ts$`,
   `${ui}exchange/(conference|contact-form|contact-list|local-log|transfer|history|recordings)[.]ts$`,
   `${ui}headset/pairing[.]ts$`,

@@ -49,6 +49,25 @@ describe('readPageMessage', () => {
       { kind: 'request', id: 6, request: 'count-telephony-headsets' },
     ],
     [
+      'a password read',
+      JSON.stringify({ kind: 'request', id: 5, request: 'credentials-get' }),
+      { kind: 'request', request: 'credentials-get' },
+    ],
+    [
+      'a password save',
+      JSON.stringify({
+        kind: 'request',
+        id: 6,
+        request: 'credentials-set',
+        payload: { password: 'p w', account: '1001@pbx.example' },
+      }),
+      {
+        kind: 'request',
+        request: 'credentials-set',
+        payload: { password: 'p w', account: '1001@pbx.example' },
+      },
+    ],
+    [
       'a web link',
       JSON.stringify({ kind: 'open-external', url: 'https://example.org/about' }),
       { kind: 'open-external' },
@@ -125,6 +144,25 @@ describe('readPageMessage', () => {
       'a clipboard write of a number',
       JSON.stringify({ kind: 'request', id: 5, request: 'write-clipboard-text', payload: 5 }),
       'payload of write-clipboard-text out of shape',
+    ],
+    ...(
+      [
+        ['a password save without an account', { password: 'pw' }],
+        ['an empty password', { password: '', account: '1001@pbx.example' }],
+        ['a password that is a number', { password: 1234, account: '1001@pbx.example' }],
+        ['an account with a line break', { password: 'pw', account: '1001@pbx\nexample' }],
+        ['a password save with more in it', { password: 'pw', account: 'a@b', profile: '/etc' }],
+        ['an overlong password', { password: 'x'.repeat(1025), account: 'a@b' }],
+      ] as const
+    ).map(([name, payload]): [string, string, string] => [
+      name,
+      JSON.stringify({ kind: 'request', id: 7, request: 'credentials-set', payload }),
+      'payload of credentials-set out of shape',
+    ]),
+    [
+      'a password read that names another item',
+      JSON.stringify({ kind: 'request', id: 8, request: 'credentials-get', payload: { profile: '/x' } }),
+      'payload of credentials-get out of shape',
     ],
     [
       'a file link',

@@ -5,6 +5,7 @@
  */
 
 import { MEDIA_KEY_NAME } from './bridge/media-keys.ts';
+import { CREDENTIAL_REQUESTS, credentialPayloadFits, isCredentialRequest } from './credentials.ts';
 
 export const SEND_CHANNELS = [
   'window:minimize',
@@ -28,6 +29,7 @@ export const REQUESTS = [
   'read-clipboard-text',
   'write-clipboard-text',
   'count-telephony-headsets',
+  ...CREDENTIAL_REQUESTS,
 ] as const;
 
 export type SendChannel = (typeof SEND_CHANNELS)[number];
@@ -112,6 +114,7 @@ export function payloadFits(channel: SendChannel, payload: unknown): boolean {
 }
 
 function requestFits(request: RequestName, payload: unknown): boolean {
+  if (isCredentialRequest(request)) return credentialPayloadFits(request, payload);
   if (request === 'set-auto-launch') return typeof payload === 'boolean';
   if (request === 'write-clipboard-text') return typeof payload === 'string';
   return payload === undefined || payload === null;

@@ -19,7 +19,9 @@ import { systemTray } from '../shell/tray.ts';
 import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import { decorateX11Windows } from '../shell/x11-window.ts';
+import { systemSecretStore } from '../shell/secret-store.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
+import { credentialAnswerer, isCredentialRequest } from './credentials.ts';
 import { bridgeScript } from './bridge/page-script.ts';
 import { ConsoleLog } from './logs/console-log.ts';
 import { DiagnosticsLog } from './logs/diagnostics.ts';
@@ -160,6 +162,8 @@ class Host {
   private exitCode = 0;
   /** Opens a new window on the same profile and attaches it; set once the first one is open. */
   reopen: (() => Promise<ShellWindow>) | undefined;
+  /** The page's password, in the system's keyring. */
+  private readonly credentials: ReturnType<typeof credentialAnswerer>;
 
   constructor(
     private readonly loginItem: LoginItem | undefined,
@@ -167,6 +171,9 @@ class Host {
   ) {
     this.diagnostics = new DiagnosticsLog(dataDir);
     this.consoleLog = new ConsoleLog(dataDir);
+    this.credentials = credentialAnswerer(systemSecretStore(dataDir), (line) =>
+      console.info(`[host] ${line}`),
+    );
   }
 
   /** Start at login: true once done (or when enabled, for the query); false on any failure. */
@@ -499,6 +506,7 @@ class Host {
     if (request === 'get-app-version') return this.version;
     // The reply is JSON: a system that cannot tell answers null.
     if (request === 'count-telephony-headsets') return (await countTelephonyDevices()) ?? null;
+    if (isCredentialRequest(request)) return this.credentials(request, payload);
     if (request === 'read-clipboard-text' || request === 'write-clipboard-text') {
       return this.clipboardRequest(request, payload);
     }

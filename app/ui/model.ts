@@ -94,6 +94,8 @@ function initialModel() {
     callNotice: '',
     /** Nothing stored reaches the disk on this device; the notice shows until dismissed. */
     storageNotice: false,
+    /** The password is kept in the page's own store, as no system keyring answered; until dismissed. */
+    keyringNotice: false,
     loadingOverlay: true,
     signingOut: false,
     // header

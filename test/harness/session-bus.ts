@@ -1,5 +1,8 @@
 // A private session bus for the tests, optionally with a panel's StatusNotifierWatcher on it.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import dbus, { type MessageBus } from 'dbus-next';
 
 export interface SessionBus {
@@ -8,10 +11,36 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
+/*
+ * A bus of the session type, but with no service directories: nothing installed on this machine
+ * (a keyring daemon, say) is started on it behind a test's back; a test starts what it needs.
+ */
+const busConfig = (dir: string): string => `<!DOCTYPE busconfig PUBLIC
+ "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 export async function startSessionBus(): Promise<SessionBus> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'session-bus-'));
+  const config = path.join(dir, 'bus.conf');
+  await writeFile(config, busConfig(dir));
+  const daemon = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     daemon.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -24,10 +53,12 @@ export async function startSessionBus(): Promise<SessionBus> {
   return {
     address,
     async stop() {
-      if (daemon.exitCode !== null) return;
-      const exited = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill();
-      await exited;
+      if (daemon.exitCode === null) {
+        const exited = new Promise((resolve) => daemon.once('exit', resolve));
+        daemon.kill();
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -8,7 +8,9 @@ interface PageGlobals {
     receive(channel: string, listener: (payload: unknown) => void): void;
     invoke(channel: string, payload?: unknown): Promise<unknown>;
   };
-  desktopAPI: Record<string, (...args: unknown[]) => unknown>;
+  desktopAPI: Record<string, (...args: unknown[]) => unknown> & {
+    credentials: Record<'get' | 'set' | 'clear', (...args: unknown[]) => Promise<unknown>>;
+  };
   deliver(text: string): void;
   [key: string]: unknown;
 }
@@ -30,6 +32,7 @@ describe('the bridge script', () => {
     expect(Object.keys(g.desktopAPI).sort()).toEqual([
       'clipboard',
       'countTelephonyHeadsets',
+      'credentials',
       'getAppVersion',
       'getAutoLaunch',
       'openExternal',
@@ -88,5 +91,41 @@ describe('the bridge script', () => {
     g.deliver(JSON.stringify({ kind: 'reply', id: 2, value: false }));
     await expect(read).rejects.toThrow('Clipboard unavailable');
     await expect(write).rejects.toThrow('Clipboard unavailable');
+  });
+
+  it.each([
+    ['a password read', { ok: true, value: 'pw' }, { value: 'pw' }],
+    ['nothing kept', { ok: true, value: null }, { value: null }],
+    ['no keyring', { ok: false, unavailable: true }, { error: 'NotFoundError' }],
+    ['a keyring that failed', { ok: false, unavailable: false }, { error: 'OperationError' }],
+    ['a reply out of shape', 'yes', { error: 'NotFoundError' }],
+  ])('reads the keyring through the host: %s', async (_name, reply, outcome) => {
+    const { g, posted } = page();
+    const read = g.desktopAPI.credentials.get().then(
+      (value) => ({ value }),
+      (err: Error) => ({ error: err.name }),
+    );
+    g.deliver(JSON.stringify({ kind: 'reply', id: 1, value: reply }));
+    expect(await read).toEqual(outcome);
+    expect(posted).toEqual([{ kind: 'request', id: 1, request: 'credentials-get' }]);
+  });
+
+  it('stores and clears the password through the host, with the account it belongs to', async () => {
+    const { g, posted } = page();
+    const saved = g.desktopAPI.credentials.set('pw', '1001@pbx.example');
+    const cleared = g.desktopAPI.credentials.clear();
+    g.deliver(JSON.stringify({ kind: 'reply', id: 1, value: { ok: true } }));
+    g.deliver(JSON.stringify({ kind: 'reply', id: 2, value: { ok: false, unavailable: false } }));
+    await expect(saved).resolves.toBeUndefined();
+    await expect(cleared).rejects.toThrow('the system keyring failed');
+    expect(posted).toEqual([
+      {
+        kind: 'request',
+        id: 1,
+        request: 'credentials-set',
+        payload: { password: 'pw', account: '1001@pbx.example' },
+      },
+      { kind: 'request', id: 2, request: 'credentials-clear' },
+    ]);
   });
 });

@@ -59,6 +59,21 @@ ${MEDIA_KEY_SCRIPT}
   const writeClipboardText = (text) => request('write-clipboard-text', String(text)).then((ok) => {
     if (ok !== true) throw unavailable();
   });
+  // The system keyring: a NotFoundError says there is none (the page keeps its own store).
+  const keyring = (name, payload) => request(name, payload).then((reply) => {
+    if (reply && reply.ok === true) return reply.value;
+    const missing = !reply || reply.unavailable !== false;
+    const error = new Error(missing ? 'no system keyring' : 'the system keyring failed');
+    error.name = missing ? 'NotFoundError' : 'OperationError';
+    throw error;
+  });
+  const credentials = Object.freeze({
+    get() { return keyring('credentials-get').then((value) => (typeof value === 'string' ? value : null)); },
+    set(value, account) {
+      return keyring('credentials-set', { password: String(value), account: String(account) }).then(() => undefined);
+    },
+    clear() { return keyring('credentials-clear').then(() => undefined); },
+  });
   const ipcRender = Object.freeze({
     send(channel, payload) {
       if (lists.send.includes(channel)) post({ kind: 'send', channel, payload });
@@ -87,6 +102,7 @@ ${MEDIA_KEY_SCRIPT}
     writeClipboardText,
     // The page's keyboard and context menu look for the clipboard under this name.
     clipboard: Object.freeze({ readText: readClipboardText, writeText: writeClipboardText }),
+    credentials,
   });
   const fixed = (value) => ({ value, writable: false, enumerable: false, configurable: false });
   Object.defineProperty(g, 'ipcRender', fixed(ipcRender));

@@ -21,7 +21,13 @@ import { readAccount, sipInstanceId } from './account-store.ts';
 import { resetAccountState, runStartup } from './startup.ts';
 import { cph_answer } from './call-ringing.ts';
 import { cph_endCall } from './call-ending.ts';
-import { cachedPassword, useCredentialStore, type CredentialStore } from './credentials.ts';
+import {
+  cachedPassword,
+  createKeyringCredentialStore,
+  useCredentialStore,
+  type CredentialStore,
+} from './credentials.ts';
+import { dismissKeyringNotice } from './keyring-notice.ts';
 import { cph_registerer } from './registration.ts';
 import { calls, registration, resetCoreState } from '../base/state.ts';
 import { closeStore, flushStore, getItem, initStore, setItem } from '../base/store.ts';
@@ -492,6 +498,55 @@ describe('start-up', () => {
     vi.stubGlobal('OrvanePlatform', bridge({ initializeNativeRuntime }));
     await runStartup();
     expect(initializeNativeRuntime).not.toHaveBeenCalled();
+  });
+});
+
+describe('the notice of a password kept without a system keyring', () => {
+  /** The host says there is no keyring: the bridge's NotFoundError on every call. */
+  const noKeyring = (): CredentialStore => {
+    const missing = async (): Promise<never> => {
+      throw Object.assign(new Error('no system keyring'), { name: 'NotFoundError' });
+    };
+    return { get: missing, set: missing, clear: missing };
+  };
+
+  beforeEach(async () => {
+    await initStore({ indexedDB: new IDBFactory(), legacyStorage: null });
+  });
+
+  it('is not shown while nothing is kept, and comes with the first pasted code', async () => {
+    useCredentialStore(createKeyringCredentialStore(noKeyring(), memoryStore()));
+    await runStartup();
+    expect(ui.keyringNotice).toBe(false);
+    checkExtensionCode(CODE);
+    await provisioning();
+    expect(ui.keyringNotice).toBe(true);
+  });
+
+  it('shows at start-up with a kept password until it is closed once', async () => {
+    setItem('cph_username', account.user);
+    setItem('cph_socket', account.socket);
+    const sealed = memoryStore(account.pass);
+    useCredentialStore(createKeyringCredentialStore(noKeyring(), sealed));
+    await runStartup();
+    expect(ui.keyringNotice).toBe(true);
+    dismissKeyringNotice();
+    expect(ui.keyringNotice).toBe(false);
+    resetModel();
+    resetAccountState();
+    useCredentialStore(createKeyringCredentialStore(noKeyring(), sealed));
+    await runStartup();
+    expect(readAccount().password).toBe(account.pass);
+    expect(ui.keyringNotice).toBe(false);
+  });
+
+  it('is not shown when the keyring holds the password', async () => {
+    setItem('cph_username', account.user);
+    setItem('cph_socket', account.socket);
+    useCredentialStore(createKeyringCredentialStore(memoryStore(account.pass), memoryStore()));
+    await runStartup();
+    expect(readAccount().password).toBe(account.pass);
+    expect(ui.keyringNotice).toBe(false);
   });
 });
 

@@ -2,7 +2,8 @@ import { ui } from '../model.ts';
 import { loadPbxCapabilities } from '../exchange/capabilities.ts';
 import { clearLocalLogs } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
-import { clearPassword, savePassword } from './credentials.ts';
+import { accountLabel, clearPassword, savePassword } from './credentials.ts';
+import { showKeyringNoticeIfNeeded } from './keyring-notice.ts';
 import { cph_registerer } from './registration.ts';
 import { anyLiveSession } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
@@ -152,7 +153,7 @@ function clearEnteredCode(): void {
  * welcome slide says so: nothing on disk may pair the new user name with an older password.
  */
 async function provision(account: Account): Promise<void> {
-  const stored = await savePassword(account.password);
+  const stored = await savePassword(account.password, accountLabel(account.user, account.socket));
   setHeaderNumbers(account.user);
   clearEnteredCode();
   if (stored) {
@@ -160,6 +161,7 @@ async function provision(account: Account): Promise<void> {
     setItem('cph_username', account.user);
     setItem('cph_socket', account.socket);
     ui.passwordNotStored = false;
+    if (!ui.storageNotice) showKeyringNoticeIfNeeded();
     showMainPage();
     ui.welcome_auth = 'success';
     ui.welcome_auth_text = 'valid_code';

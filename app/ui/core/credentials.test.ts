@@ -6,6 +6,8 @@ import {
   createWebCryptoCredentialStore,
   loadPassword,
   savePassword,
+  createKeyringCredentialStore,
+  passwordOutsideKeyring,
   selectCredentialStore,
   storageIsVolatile,
   useCredentialStore,
@@ -44,6 +46,33 @@ function memoryStore(initial: string | null, failWrites = false): CredentialStor
     clear: async () => void (s.value = null),
   };
   return s;
+}
+
+/** The host's keyring as the bridge gives it: it fails every call with that error name, if one. */
+function keyringStandIn(initial: string | null, failing?: 'NotFoundError' | 'OperationError') {
+  const k = {
+    value: initial,
+    account: '',
+    calls: 0,
+    fail() {
+      k.calls++;
+      if (!failing) return;
+      const err = new Error(failing);
+      err.name = failing;
+      throw err;
+    },
+    get: async () => (k.fail(), k.value),
+    set: async (v: string, account?: string) => {
+      k.fail();
+      k.value = v;
+      k.account = account ?? '';
+    },
+    clear: async () => {
+      k.fail();
+      k.value = null;
+    },
+  };
+  return k;
 }
 
 let idb: IDBFactory;
@@ -111,11 +140,14 @@ describe('Web Crypto credential store', () => {
 });
 
 describe('choosing the credential store', () => {
-  it('prefers the store the desktop host provides', async () => {
+  it('prefers the keyring the desktop host provides', async () => {
     const host = memoryStore('from-host');
     vi.stubGlobal('desktopAPI', { credentials: host });
-    expect(selectCredentialStore()).toBe(host);
+    useCredentialStore(selectCredentialStore());
     expect(await loadPassword()).toBe('from-host');
+    expect(await savePassword('next', '1001@pbx.example')).toBe(true);
+    expect(host.value).toBe('next');
+    expect(passwordOutsideKeyring()).toBe(false);
   });
 
   it.each([
@@ -128,6 +160,79 @@ describe('choosing the credential store', () => {
     await chosen.set('x');
     expect(await chosen.get()).toBe('x');
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the system keyring with the sealed store behind it', () => {
+  const sealedStore = () => createWebCryptoCredentialStore({ indexedDB: idb, subtle });
+  const sealedOnDisk = async () => (await secretsOnDisk(idb)).filter((v) => !(v instanceof CryptoKey));
+
+  it.each([
+    ['a sealed password moves into an empty keyring', 'sealed-pw', null, 'sealed-pw', 'sealed-pw'],
+    ["the sealed password, newer, replaces the keyring's", 'sealed-pw', 'older-pw', 'sealed-pw', 'sealed-pw'],
+    ['the keyring serves when nothing is sealed', null, 'kept-pw', 'kept-pw', 'kept-pw'],
+    ['nothing anywhere', null, null, '', null],
+  ] as const)('%s', async (_name, sealedValue, keyringValue, loaded, keyringAfter) => {
+    setItem('cph_username', '1001');
+    setItem('cph_socket', 'wss://pbx.example:8089/ws');
+    if (sealedValue) await sealedStore().set(sealedValue);
+    const keyring = keyringStandIn(keyringValue);
+    useCredentialStore(createKeyringCredentialStore(keyring, sealedStore()));
+    expect(await loadPassword()).toBe(loaded);
+    expect(keyring.value).toBe(keyringAfter);
+    if (sealedValue) expect(keyring.account).toBe('1001@pbx.example:8089');
+    expect(await sealedOnDisk()).toEqual([]);
+    expect(passwordOutsideKeyring()).toBe(false);
+  });
+
+  it('with no keyring the sealed store keeps the password, and says so', async () => {
+    await sealedStore().set('sealed-pw');
+    const keyring = keyringStandIn(null, 'NotFoundError');
+    useCredentialStore(createKeyringCredentialStore(keyring, sealedStore()));
+    expect(passwordOutsideKeyring()).toBe(false);
+    expect(await loadPassword()).toBe('sealed-pw');
+    expect(passwordOutsideKeyring()).toBe(true);
+    expect(await savePassword('new-pw', '1001@pbx.example')).toBe(true);
+    expect(await sealedStore().get()).toBe('new-pw');
+    // Once known to be missing, the keyring is not asked again in this run.
+    expect(keyring.calls).toBe(1);
+    await clearPassword();
+    expect(await sealedStore().get()).toBeNull();
+  });
+
+  it('a keyring that refuses the move leaves the password sealed for this run, without the notice', async () => {
+    await sealedStore().set('sealed-pw');
+    useCredentialStore(createKeyringCredentialStore(keyringStandIn(null, 'OperationError'), sealedStore()));
+    expect(await loadPassword()).toBe('sealed-pw');
+    expect(await sealedStore().get()).toBe('sealed-pw');
+    expect(passwordOutsideKeyring()).toBe(false);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('sealed-pw');
+  });
+
+  it('a keyring that fails a save reports it; one that is gone takes the save into the sealed store', async () => {
+    const failing = keyringStandIn(null);
+    useCredentialStore(createKeyringCredentialStore(failing, sealedStore()));
+    await loadPassword();
+    failing.fail = () => {
+      throw Object.assign(new Error('x'), { name: 'OperationError' });
+    };
+    expect(await savePassword('pw', 'a@b')).toBe(false);
+    failing.fail = () => {
+      throw Object.assign(new Error('x'), { name: 'NotFoundError' });
+    };
+    expect(await savePassword('pw', 'a@b')).toBe(true);
+    expect(await sealedStore().get()).toBe('pw');
+    expect(passwordOutsideKeyring()).toBe(true);
+  });
+
+  it('signing out erases the keyring item and any sealed copy', async () => {
+    const keyring = keyringStandIn('kept-pw');
+    useCredentialStore(createKeyringCredentialStore(keyring, sealedStore()));
+    await loadPassword();
+    await sealedStore().set('left-over');
+    await clearPassword();
+    expect(keyring.value).toBeNull();
+    expect(await sealedStore().get()).toBeNull();
   });
 });
 

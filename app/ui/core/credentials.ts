@@ -14,10 +14,13 @@ import {
  */
 export interface CredentialStore {
   get(): Promise<string | null>;
-  set(value: string): Promise<void>;
+  /** Keeps the password; the account it belongs to names it where others can see it (the keyring). */
+  set(value: string, account?: string): Promise<void>;
   clear(): Promise<void>;
   /** Set on a store that keeps nothing past this run. */
   readonly volatile?: boolean;
+  /** Set while the password is kept in the page's own store because no system keyring answered. */
+  readonly withoutKeyring?: boolean;
 }
 
 /** The old plain location of the password, migrated and erased. */
@@ -42,10 +45,117 @@ function isStoreShape(value: unknown): value is CredentialStore {
   return typeof v.get === 'function' && typeof v.set === 'function' && typeof v.clear === 'function';
 }
 
-/** The store the desktop host provides, when the page has one. */
+/** The system keyring the desktop host offers, when the page has one. */
 export function hostCredentialStore(): CredentialStore | null {
   const host = (globalThis as { desktopAPI?: { credentials?: unknown } }).desktopAPI?.credentials;
   return isStoreShape(host) ? host : null;
+}
+
+/** How the keyring names the password: the extension's user at its exchange. */
+export function accountLabel(user: string, socket: string): string {
+  let host = '';
+  try {
+    host = new URL(socket).host;
+  } catch {
+    // No exchange to name.
+  }
+  return host ? `${user || 'unknown'}@${host}` : user || 'unknown';
+}
+
+function storedAccountLabel(): string {
+  return accountLabel(getItem('cph_username') ?? '', getItem('cph_socket') ?? '');
+}
+
+/** The host's way of saying that no keyring answers (the bridge rejects with this name). */
+const isKeyringMissing = (err: unknown): boolean => describe(err) === 'NotFoundError';
+
+/**
+ * The system keyring, with the page's sealed store behind it. A password found sealed moves into
+ * the keyring at first use and is erased from the sealed store; while no keyring answers, the
+ * sealed store serves (and `withoutKeyring` says so).
+ */
+export function createKeyringCredentialStore(
+  keyring: CredentialStore,
+  sealed: CredentialStore,
+  account: () => string = storedAccountLabel,
+): CredentialStore {
+  /** Which store serves: the keyring, or the sealed one (no keyring answers, or it refused the move). */
+  let serving: 'keyring' | 'no keyring' | 'sealed' = 'keyring';
+  let settled: Promise<void> | null = null;
+  const noKeyring = (): void => {
+    if (serving !== 'no keyring')
+      console.info('credential store: no system keyring answers; the page keeps the password');
+    serving = 'no keyring';
+  };
+
+  const moveSealedPassword = async (): Promise<void> => {
+    let value: string | null = null;
+    try {
+      value = await sealed.get();
+    } catch (err) {
+      console.warn('credential store: the sealed password could not be read: ' + describe(err));
+    }
+    if (!value) return;
+    try {
+      await keyring.set(value, account());
+    } catch (err) {
+      if (isKeyringMissing(err)) return noKeyring();
+      // Not moved: the sealed copy stays the one that counts for this run; the next start tries again.
+      console.warn('credential store: the keyring refused the password, the page keeps it: ' + describe(err));
+      serving = 'sealed';
+      return;
+    }
+    try {
+      await sealed.clear();
+    } catch (err) {
+      console.warn('credential store: the sealed copy could not be erased: ' + describe(err));
+    }
+  };
+
+  const run = async <T>(onKeyring: () => Promise<T>, onSealed: () => Promise<T>): Promise<T> => {
+    settled ??= moveSealedPassword();
+    await settled;
+    if (serving === 'keyring') {
+      try {
+        return await onKeyring();
+      } catch (err) {
+        if (!isKeyringMissing(err)) throw err;
+        noKeyring();
+      }
+    }
+    return onSealed();
+  };
+
+  return {
+    get volatile() {
+      return serving !== 'keyring' && sealed.volatile === true;
+    },
+    get withoutKeyring() {
+      return serving === 'no keyring';
+    },
+    get: () =>
+      run(
+        () => keyring.get(),
+        () => sealed.get(),
+      ),
+    set: (value, label) =>
+      run(
+        () => keyring.set(value, label ?? account()),
+        () => sealed.set(value),
+      ),
+    async clear() {
+      // Both: a sealed copy may be left from a run without a keyring.
+      const results = await Promise.allSettled([
+        run(
+          () => keyring.clear(),
+          () => sealed.clear(),
+        ),
+        sealed.clear(),
+      ]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -159,15 +269,20 @@ let password = '';
 let passwordChanges = 0;
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Picks the host's store, else Web Crypto over IndexedDB, else memory (with one warning). */
-export function selectCredentialStore(): CredentialStore {
-  const host = hostCredentialStore();
-  if (host) return host;
+/** The page's own sealed store: Web Crypto over IndexedDB, else memory (with one warning). */
+function sealedCredentialStore(): CredentialStore {
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   const subtle = globalThis.crypto?.subtle;
   if (idb && subtle) return createWebCryptoCredentialStore({ indexedDB: idb, subtle });
   console.warn('credential store: no protected store available, the password is kept in memory only');
   return memoryCredentialStore();
+}
+
+/** The host's keyring with the sealed store behind it on the desktop; the sealed store elsewhere. */
+export function selectCredentialStore(): CredentialStore {
+  const host = hostCredentialStore();
+  const sealed = sealedCredentialStore();
+  return host ? createKeyringCredentialStore(host, sealed) : sealed;
 }
 
 function store(): CredentialStore {
@@ -239,6 +354,11 @@ export function credentialStoreIsVolatile(): boolean {
   return store().volatile === true;
 }
 
+/** Whether the password is kept in the page's own store because no system keyring answered. */
+export function passwordOutsideKeyring(): boolean {
+  return store().withoutKeyring === true;
+}
+
 /** True when this run keeps the stored state or the password in memory only. */
 export function storageIsVolatile(): boolean {
   return storeMode() === 'memory' || credentialStoreIsVolatile();
@@ -248,12 +368,12 @@ export function storageIsVolatile(): boolean {
  * Keeps the password (available at once through `cachedPassword()`) in the credential store.
  * Resolves true once it is stored, false when the store refused it.
  */
-export function savePassword(value: string): Promise<boolean> {
+export function savePassword(value: string, account?: string): Promise<boolean> {
   passwordChanges++;
   password = value;
   return serial(async () => {
     try {
-      await store().set(value);
+      await store().set(value, account);
       eraseLegacyPassword();
       return true;
     } catch (err) {

@@ -4,7 +4,8 @@ import { primeLocalLogCache } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
 import { cph_answer } from './call-ringing.ts';
 import { cph_endCall } from './call-ending.ts';
-import { loadPassword, storageIsVolatile } from './credentials.ts';
+import { cachedPassword, loadPassword, storageIsVolatile } from './credentials.ts';
+import { showKeyringNoticeIfNeeded } from './keyring-notice.ts';
 import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
 import { anyLiveSession } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
@@ -68,6 +69,7 @@ export async function runStartup(options: StartupOptions = {}): Promise<void> {
     await loadPassword();
     // Shown once: the store and the credential store have already said why in the log.
     if (storageIsVolatile()) ui.storageNotice = true;
+    else if (cachedPassword()) showKeyringNoticeIfNeeded();
     const account = readAccount();
     if (codeWasAccepted()) {
       // A code pasted while start-up read the stored state provisions on its own.

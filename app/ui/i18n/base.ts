@@ -437,6 +437,14 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'На этом устройстве нет постоянного хранилища: учётная запись и настройки пропадут при закрытии телефона.',
   ],
   [
+    'keyring_missing',
+    'رمز داخلی در حافظه خود برنامه نگهداری می‌شود؛ دسته‌کلید سیستم پیدا نشد.',
+    "The password is kept in this app's own storage: no system keyring was found.",
+    'تُحفظ كلمة المرور في مخزن التطبيق نفسه: لم يُعثر على سلسلة مفاتيح النظام.',
+    'Parola uygulamanın kendi deposunda tutuluyor: sistem anahtarlığı bulunamadı.',
+    'Пароль хранится в собственном хранилище приложения: системная связка ключей не найдена.',
+  ],
+  [
     'ring_preview_stop',
     'توقف پخش نمونه زنگ',
     'Stop ringtone preview',

@@ -130,10 +130,12 @@ const BASE_KEYS = [
   'empty_local_log',
   'empty_server_log',
   'data_not_found',
-  // The device's own messages: a password the credential store refused, storage that does not last.
+  // The device's own messages: a password the credential store refused, storage that does not last,
+  // a password kept without a system keyring.
   'password_not_saved',
   'welcome_continue',
   'storage_volatile',
+  'keyring_missing',
   // The settings page's stop button; a ring the browser refused and the click that enables sound.
   'ring_preview_stop',
   'sound_blocked',
@@ -662,8 +664,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 231 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(116);
+  it.each(CODES)('"%s" holds the 232 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(117);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
