@@ -4,7 +4,9 @@ import { primeLocalLogCache } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
 import { cph_answer } from './call-ringing.ts';
 import { cph_endCall } from './call-ending.ts';
-import { loadPassword, storageIsVolatile } from './credentials.ts';
+import { loadPassword } from './credentials.ts';
+import { followStorageState } from './storage-notice.ts';
+import { storeHealth, storeLoaded } from '../base/store.ts';
 import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
 import { anyLiveSession } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
@@ -59,15 +61,30 @@ function scheduleLogWarmup(): void {
   }, LOG_WARMUP_DELAY_MS);
 }
 
+/** Neither page: what is stored is not known yet, and the welcome page would say it is gone. */
+function showNoPage(): void {
+  ui.welcomPageIsHide = true;
+  ui.inerPageIsHide = true;
+  ui.qrScanPageIsHide = true;
+}
+
 /** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
 export async function runStartup(options: StartupOptions = {}): Promise<void> {
   try {
+    if (storeHealth().state === 'waiting') {
+      // A full disk keeps the database shut; start-up goes on once it opens.
+      followStorageState();
+      showNoPage();
+      startNativeRuntime(options);
+      void storeLoaded().then(() => runStartup(options));
+      return;
+    }
     ui.settings = readSettings();
     ui.missedCount = readMissedCount();
     calls.lastDialedNumber = readLastDialedNumber();
     await loadPassword();
-    // Shown once: the store and the credential store have already said why in the log.
-    if (storageIsVolatile()) ui.storageNotice = true;
+    // The store and the credential store have already said why in the log.
+    followStorageState();
     const account = readAccount();
     if (codeWasAccepted()) {
       // A code pasted while start-up read the stored state provisions on its own.
