@@ -58,7 +58,7 @@ async function startPhone(
 function saveCall(page: Page, number: string, points: number): Promise<void> {
   return phone(
     page,
-    async (p, arg) => {
+    (p, arg) => {
       const stats = Array.from({ length: arg.points }, (_, t) => ({
         t,
         rtt: Math.random() * 100,
