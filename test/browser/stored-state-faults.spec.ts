@@ -1,11 +1,22 @@
 import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, open, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import { startLogind } from '../harness/logind.ts';
 import type { StaticServer } from '../harness/static-server.ts';
-import { phone } from './phone.ts';
+import {
+  browserPid,
+  connectToWindow,
+  isAlive,
+  makeWorkspace,
+  runHost,
+  startXvfb,
+  testFlags,
+  type HostRun,
+} from './desktop-host.ts';
+import { extensionCode, phone } from './phone.ts';
 import {
   codeFor,
   PHONE_SIZE,
@@ -74,6 +85,13 @@ function saveCall(page: Page, number: string, points: number): Promise<void> {
 const callNumbers = (page: Page) =>
   phone(page, (p) => p.localLog.read().map((record) => String(record['number'])));
 
+/** Cuts every file of the phone's databases in the profile to half its length. */
+async function truncateDatabases(profile: string): Promise<void> {
+  const files = await databaseFiles(profile);
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) await truncate(file, Math.floor((await stat(file)).size / 2));
+}
+
 async function databaseFiles(profile: string): Promise<string[]> {
   const root = join(profile, 'Default', 'IndexedDB');
   const files: string[] = [];
@@ -101,9 +119,7 @@ test('a profile with truncated database files names what was lost, asks for the 
     await phone(run.page, (p) => p.store.flushStore());
     await run.context.close();
 
-    const files = await databaseFiles(profile);
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) await truncate(file, Math.floor((await stat(file)).size / 2));
+    await truncateDatabases(profile);
 
     run = await startPhone(profile, launchOptions);
     const { page } = run;
@@ -233,5 +249,66 @@ test('a full disk keeps the account: changes wait, a start waits, and everything
     await run?.context.close();
     execFileSync('umount', [mountPoint]);
     await rm(mountPoint, { recursive: true, force: true });
+  }
+});
+
+test('in the desktop window a damaged profile is said on screen and in the log the host keeps', async () => {
+  test.setTimeout(90_000);
+  const [xvfb, work, bus] = await Promise.all([startXvfb(), makeWorkspace(), startLogind()]);
+  const env = { XDG_CONFIG_HOME: work.configHome, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  let host: HostRun | null = null;
+  const startHost = async () => {
+    const flags = await testFlags();
+    host = runHost(
+      [`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`, ...flags.args],
+      xvfb.display,
+      env,
+    );
+    const window = await connectToWindow(flags.port);
+    await expect(window.page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
+    return { ...window, pid: await browserPid(host) };
+  };
+  const stopHost = async (pid: number) => {
+    host!.process.kill();
+    await host!.exited;
+    host = null;
+    // The browser follows its host; the next one needs the profile to itself.
+    await expect.poll(() => isAlive(pid), { timeout: 15_000 }).toBe(false);
+  };
+  try {
+    let window = await startHost();
+    const user = server.users[0]!;
+    await window.page.getByTestId('welcome-next').click();
+    // The window's page has no clipboard permission, so the code is typed in.
+    await window.page
+      .getByTestId('extension-code')
+      .fill(extensionCode(user.user, user.password, server.wssUrl));
+    await expect(statusBadge(window.page)).toHaveText('registered', { timeout: 15_000 });
+    await phone(window.page, (p) => p.store.flushStore());
+    await window.browser.close();
+    await stopHost(window.pid);
+
+    await truncateDatabases(join(work.dataDir, 'browser-profile'));
+    window = await startHost();
+    await expect(window.page.getByTestId('welcome-page')).toBeVisible();
+    const lost = window.page.getByTestId('storage-lost');
+    await expect(lost).toContainText('حساب داخلی');
+    // Only the account: no call was made and no setting was changed.
+    await expect(lost).not.toContainText('تاریخچه');
+    await expect(lost).not.toContainText('تنظیمات');
+    const consoleLog = join(work.dataDir, 'logs', 'console.log');
+    await expect
+      .poll(() => readFile(consoleLog, 'utf8').catch(() => ''))
+      .toMatch(/ error stored state: the stored data could not be read and is gone \(account\)/);
+    await window.browser.close();
+    await stopHost(window.pid);
+  } finally {
+    if (host) {
+      (host as HostRun).process.kill();
+      await (host as HostRun).exited;
+    }
+    xvfb.stop();
+    await bus.stop();
+    await work.remove();
   }
 });

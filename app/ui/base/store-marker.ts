@@ -4,6 +4,8 @@
  * database without any error; only this note, kept elsewhere, tells that apart from a first start.
  */
 
+import { defaultSettings } from '../model.ts';
+
 /** Kept in localStorage under a name no older installation used, so it is never taken over as a value. */
 export const STORE_MARKER_KEY = 'orvane-phone:store';
 
@@ -18,7 +20,7 @@ export interface StoreMarker {
 
 export type MarkerStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-const SETTING_KEYS = new Set([
+const SETTING_KEYS = [
   'language',
   'ringtone',
   'ringVolume',
@@ -29,21 +31,44 @@ const SETTING_KEYS = new Set([
   'autoStart',
   'headsetEnabled',
   'headsetProviderMode',
-  'audioDevices',
-]);
+] as const;
 
-function groupOf(key: string, value: string): HeldGroup | null {
+type DefaultTexts = ReadonlyMap<string, string>;
+
+function defaultTexts(): DefaultTexts {
+  const defaults = defaultSettings();
+  return new Map(SETTING_KEYS.map((key) => [key, String(defaults[key])]));
+}
+
+/** The system's own default devices, which the phone stores by itself when it enumerates them. */
+const SYSTEM_DEVICE_IDS = new Set(['', 'default', 'communications']);
+
+function choosesDevice(value: string): boolean {
+  try {
+    const record: unknown = JSON.parse(value);
+    if (!record || typeof record !== 'object') return false;
+    return Object.values(record).some((id) => typeof id === 'string' && !SYSTEM_DEVICE_IDS.has(id));
+  } catch {
+    return false;
+  }
+}
+
+// A setting at its default is nothing lost: a new phone has the same.
+function groupOf(key: string, value: string, defaults: DefaultTexts): HeldGroup | null {
   if (key === 'cph_username') return value ? 'account' : null;
   if (key === 'localCallLogs') return value && value !== '[]' ? 'history' : null;
   if (key.startsWith('localCallLog:')) return 'history';
-  return SETTING_KEYS.has(key) ? 'settings' : null;
+  if (key === 'audioDevices') return choosesDevice(value) ? 'settings' : null;
+  const fallback = defaults.get(key);
+  return fallback !== undefined && value !== '' && value !== fallback ? 'settings' : null;
 }
 
 /** The groups the given values hold, in a fixed order. */
 export function heldGroups(values: Iterable<[string, string]>): HeldGroup[] {
   const found = new Set<HeldGroup>();
+  const defaults = defaultTexts();
   for (const [key, value] of values) {
-    const group = groupOf(key, value);
+    const group = groupOf(key, value, defaults);
     if (group) found.add(group);
   }
   return (['account', 'history', 'settings'] as const).filter((group) => found.has(group));

@@ -353,6 +353,21 @@ describe('what the store says about itself', () => {
       ['settings'],
     ],
     ['nothing a person would miss', { sipInstanceId: 'urn:uuid:x', missedCount: '2' }, []],
+    [
+      'settings the phone stored at their defaults',
+      {
+        language: 'fa',
+        autoStart: 'true',
+        headsetProviderMode: 'auto',
+        audioDevices: '{"microphoneDeviceId":"default","speakerDeviceId":"","ringDeviceId":"communications"}',
+      },
+      [],
+    ],
+    [
+      'a chosen microphone',
+      { audioDevices: '{"microphoneDeviceId":"usb-1","speakerDeviceId":""}' },
+      ['settings'],
+    ],
   ])(
     'names what a database held when a later start finds it gone (%s)',
     async (_name, values: Record<string, string>, lost) => {
