@@ -108,8 +108,9 @@ test('a profile with truncated database files names what was lost, asks for the 
   launchOptions,
 }) => {
   const profile = await mkdtemp(join(tmpdir(), 'orvane-damaged-'));
+  let run: RunningPhone | undefined;
   try {
-    let run = await startPhone(profile, launchOptions);
+    run = await startPhone(profile, launchOptions);
     // A first start on an empty profile is a first start: the welcome page, nothing to report.
     await expect(run.page.getByTestId('welcome-page')).toBeVisible();
     await expect(run.page.getByTestId('storage-notice')).toHaveCount(0);
@@ -122,7 +123,7 @@ test('a profile with truncated database files names what was lost, asks for the 
     await truncateDatabases(profile);
 
     run = await startPhone(profile, launchOptions);
-    const { page } = run;
+    const page = run.page;
     // The browser threw the damaged database away: the account is gone, and the phone says so.
     await expect(page.getByTestId('welcome-page')).toBeVisible();
     const lost = page.getByTestId('storage-lost');
@@ -160,6 +161,8 @@ test('a profile with truncated database files names what was lost, asks for the 
     expect(run.logs.filter((line) => line.includes('could not be read'))).toEqual([]);
     await run.context.close();
   } finally {
+    // Closing a context twice does nothing; a browser left open would write into the removed profile.
+    await run?.context.close();
     await rm(profile, { recursive: true, force: true });
   }
 });
@@ -247,7 +250,12 @@ test('a full disk keeps the account: changes wait, a start waits, and everything
     expect(await callNumbers(page)).toEqual(['1002', '1003']);
   } finally {
     await run?.context.close();
-    execFileSync('umount', [mountPoint]);
+    try {
+      execFileSync('umount', [mountPoint]);
+    } catch {
+      // Still busy: detach it now, it goes once the last file is closed.
+      execFileSync('umount', ['-l', mountPoint]);
+    }
     await rm(mountPoint, { recursive: true, force: true });
   }
 });
