@@ -466,7 +466,10 @@ describe('start-up', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: null, retryFirstMs: 100 });
-    await runStartup();
+    let started = false;
+    void runStartup().then(() => (started = true));
+    await vi.waitFor(() => expect(ui.storageProblem).toBe('storage_full_unread'));
+    expect(started).toBe(false);
     expect(ui).toMatchObject({
       welcomPageIsHide: true,
       inerPageIsHide: true,
@@ -476,7 +479,8 @@ describe('start-up', () => {
     expect(playWelcomeSound).not.toHaveBeenCalled();
     expect(cph_registerer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(cph_registerer).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(started).toBe(true));
+    expect(cph_registerer).toHaveBeenCalledTimes(1);
     expect(ui).toMatchObject({
       welcomPageIsHide: true,
       inerPageIsHide: false,

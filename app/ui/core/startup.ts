@@ -72,12 +72,12 @@ function showNoPage(): void {
 export async function runStartup(options: StartupOptions = {}): Promise<void> {
   try {
     if (storeHealth().state === 'waiting') {
-      // A full disk keeps the database shut; start-up goes on once it opens.
+      // A full disk keeps the database shut; start-up, and all that follows it, goes on once it
+      // opens, so nothing acts on default settings meanwhile (start at login, the audio devices).
       followStorageState();
       showNoPage();
       startNativeRuntime(options);
-      void storeLoaded().then(() => runStartup(options));
-      return;
+      await storeLoaded();
     }
     ui.settings = readSettings();
     ui.missedCount = readMissedCount();
