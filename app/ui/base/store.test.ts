@@ -5,18 +5,17 @@ import {
   flushStore,
   getItem,
   initStore,
-  isDiskFull,
   KV_STORE,
   lostAtLoad,
   openPhoneDatabase,
   removeItem,
   setItem,
-  storeHealth,
   storeLoaded,
   storeMode,
   type LegacyStorage,
 } from './store.ts';
 import { STORE_MARKER_KEY, type MarkerStorage } from './store-marker.ts';
+import { storeHealth } from './store-health.ts';
 
 /** A localStorage stand-in over a Map. */
 function legacyStorage(values: Record<string, string>): LegacyStorage & { map: Map<string, string> } {
@@ -322,24 +321,6 @@ const FULL_ON_OPEN = () =>
   );
 
 describe('what the store says about itself', () => {
-  it.each([
-    ['QuotaExceededError', new DOMException('quota', 'QuotaExceededError'), true],
-    [
-      'an IO error of a full disk',
-      new DOMException('IO error: .../000009.log: FILE_ERROR_NO_SPACE (ChromeMethodBFE: 3)', 'UnknownError'),
-      true,
-    ],
-    ['another IO error', new DOMException('IO error: FILE_ERROR_ACCESS_DENIED', 'UnknownError'), false],
-    [
-      'a closing connection',
-      new DOMException('The database connection is closing.', 'InvalidStateError'),
-      false,
-    ],
-    ['not an error', 'disk is full', false],
-  ])('tells a full disk from other failures (%s)', (_name, err, full) => {
-    expect(isDiskFull(err)).toBe(full);
-  });
-
   it.each([
     [
       'account, history and settings',

@@ -19,6 +19,7 @@ import {
   type HeldGroup,
   type MarkerStorage,
 } from './store-marker.ts';
+import { isDiskFull, setStoreHealth, storeHealth, type StoreHealth } from './store-health.ts';
 
 export const DB_NAME = 'orvane-phone';
 const DB_VERSION = 1;
@@ -57,17 +58,6 @@ export interface StoreOptions {
 /** 'waiting': the disk was too full to open the database; opening is tried again. */
 export type StoreMode = 'idle' | 'opening' | 'waiting' | 'idb' | 'memory';
 
-/**
- * What a person must be told about the store. Only 'unavailable' and 'unreadable' lose this run's
- * changes at its end; 'waiting' and 'unwritable' keep them queued, and what is on disk is intact.
- */
-export type StoreHealth =
-  | { state: 'ok' }
-  | { state: 'unavailable' }
-  | { state: 'unreadable'; error: string }
-  | { state: 'waiting'; error: string }
-  | { state: 'unwritable'; diskFull: boolean; error: string };
-
 /** A queued change: text to store, or null to delete the key. */
 type Change = string | null;
 
@@ -86,8 +76,6 @@ let retryDelay = RETRY_FIRST_MS;
 let initPromise: Promise<void> | null = null;
 let idleWaiters: Array<() => void> = [];
 let generation = 0;
-let health: StoreHealth = { state: 'ok' };
-let healthListeners: Array<(next: StoreHealth) => void> = [];
 let lost: HeldGroup[] = [];
 let markerStorage: MarkerStorage | null = null;
 let databaseId: string | null = null;
@@ -100,32 +88,6 @@ function describe(err: unknown): string {
     return message ? `${String(name)}: ${String(message)}` : String(name);
   }
   return String(err);
-}
-
-/** A full disk, as the browser reports it on open (QuotaExceededError) or on a write (an IO error). */
-export function isDiskFull(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const { name, message } = err as { name?: unknown; message?: unknown };
-  if (name === 'QuotaExceededError') return true;
-  return /NO_SPACE|No space left|full disk|disk is full/i.test(String(message ?? ''));
-}
-
-function setHealth(next: StoreHealth): void {
-  health = next;
-  for (const listener of healthListeners) listener(next);
-}
-
-/** What the store can do now. */
-export function storeHealth(): StoreHealth {
-  return health;
-}
-
-/** Called on every change of the store's health; returns the way to stop. */
-export function onStoreHealth(listener: (next: StoreHealth) => void): () => void {
-  healthListeners.push(listener);
-  return () => {
-    healthListeners = healthListeners.filter((l) => l !== listener);
-  };
 }
 
 /** What the database of an earlier start held that this start found gone (damaged files). */
@@ -307,7 +269,7 @@ function useMemoryOnly(next: StoreHealth, reason: string, legacyStorage: LegacyS
   console.warn(`stored state: ${reason}; values are kept in memory only`);
   // An older installation's values still serve this run; localStorage is left as it is.
   for (const [key, value] of readLegacy(legacyStorage)) if (!memory.has(key)) memory.set(key, value);
-  setHealth(next);
+  setStoreHealth(next);
   settleLoaded();
 }
 
@@ -383,7 +345,7 @@ async function loadFromDisk(
     if (legacy.size > 0) clearLegacy(legacyStorage, legacy.keys());
     noteLoadedDatabase(ownId);
     retryDelay = retryFirstMs;
-    setHealth({ state: 'ok' });
+    setStoreHealth({ state: 'ok' });
     settleLoaded();
     scheduleDrain();
   } catch (err) {
@@ -397,7 +359,7 @@ async function loadFromDisk(
       console.warn(
         `stored state: the disk is full, the database cannot be opened (${describe(err)}); retrying in ${delay} ms`,
       );
-      setHealth({ state: 'waiting', error: describe(err) });
+      setStoreHealth({ state: 'waiting', error: describe(err) });
       retryTimer = setTimeout(() => {
         retryTimer = null;
         void loadFromDisk(idb, legacyStorage, myGeneration);
@@ -544,9 +506,9 @@ async function drain(): Promise<void> {
     if (myGeneration !== generation) return;
     inFlight = null;
     retryDelay = retryFirstMs;
-    if (health.state === 'unwritable') {
+    if (storeHealth().state === 'unwritable') {
       console.info('stored state: writes reach the disk again');
-      setHealth({ state: 'ok' });
+      setStoreHealth({ state: 'ok' });
     }
   } catch (err) {
     if (myGeneration !== generation) return;
@@ -562,8 +524,9 @@ async function drain(): Promise<void> {
     retryDelay = Math.min(retryDelay * 2, retryMaxMs);
     console.warn(`stored state write failed: ${describe(err)}; retrying in ${delay} ms`);
     // A full disk stays the reason until a write lands, whatever the retries' own errors say.
-    const diskFull = isDiskFull(err) || (health.state === 'unwritable' && health.diskFull);
-    setHealth({ state: 'unwritable', diskFull, error: describe(err) });
+    const was = storeHealth();
+    const diskFull = isDiskFull(err) || (was.state === 'unwritable' && was.diskFull);
+    setStoreHealth({ state: 'unwritable', diskFull, error: describe(err) });
     retryTimer = setTimeout(() => {
       retryTimer = null;
       scheduleDrain();
@@ -620,7 +583,7 @@ export function closeStore(): void {
   databaseId = null;
   markedGroups = null;
   markerStorage = null;
-  health = { state: 'ok' };
+  setStoreHealth({ state: 'ok' }, true);
   settleIdle();
   settleLoaded();
 }

@@ -1,7 +1,8 @@
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
-import { closeStore, flushStore, initStore, setItem, type StoreHealth } from '../base/store.ts';
+import { closeStore, flushStore, initStore, setItem } from '../base/store.ts';
+import type { StoreHealth } from '../base/store-health.ts';
 import { useCredentialStore } from './credentials.ts';
 import { followStorageState, storageProblemKey } from './storage-notice.ts';
 

@@ -1,5 +1,6 @@
 import { ui } from '../model.ts';
-import { lostAtLoad, onStoreHealth, storeHealth, type StoreHealth } from '../base/store.ts';
+import { lostAtLoad } from '../base/store.ts';
+import { onStoreHealth, storeHealth, type StoreHealth } from '../base/store-health.ts';
 import { credentialStoreIsVolatile } from './credentials.ts';
 
 // What the storage notice says, from the store's own account of what it can do.
