@@ -144,10 +144,12 @@ test('a profile with truncated database files names what was lost, asks for the 
       ].join(' '),
       { useInnerText: true },
     );
-    expect(run.logs).toContain(
-      'error: stored state: the stored data could not be read and is gone (account, history, settings); ' +
-        'the browser found its database damaged and started a new one',
-    );
+    await expect
+      .poll(() => run!.logs)
+      .toContain(
+        'error: stored state: the stored data could not be read and is gone (account, history, settings); ' +
+          'the browser found its database damaged and started a new one',
+      );
     await page.getByTestId('storage-notice').getByRole('button', { name: 'Close' }).click();
     await expect(page.getByTestId('storage-notice')).toHaveCount(0);
     await provisionByPaste(page, codeFor(server, '1001'));
@@ -218,14 +220,18 @@ test('a full disk keeps the account: changes wait, a start waits, and everything
     await expect(run.page.getByTestId('welcome-page')).toHaveCount(0);
     await expect(run.page.getByTestId('main-page')).toBeVisible();
     await expect(statusBadge(run.page)).toHaveText('registered');
-    expect(
-      run.logs.some((line) => /^warning: stored state write failed: .*retrying in \d+ ms$/.test(line)),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        run!.logs.some((line) => /^warning: stored state write failed: .*retrying in \d+ ms$/.test(line)),
+      )
+      .toBe(true);
 
     // Space comes back: the queued writes land and the notice goes by itself.
     await rm(filler);
     await expect(run.page.getByTestId('storage-notice')).toHaveCount(0, { timeout: 45_000 });
     await expect.poll(() => run!.logs.includes('info: stored state: writes reach the disk again')).toBe(true);
+    // The first write to land clears the notice; the rest of the queue follows it.
+    await phone(run.page, (p) => p.store.flushStore());
     await run.context.close();
     run = null;
 
@@ -236,9 +242,11 @@ test('a full disk keeps the account: changes wait, a start waits, and everything
     await expect(page.getByTestId('storage-problem')).toContainText('دیسک پر است', { timeout: 15_000 });
     await expect(page.getByTestId('welcome-page')).toHaveCount(0);
     await expect(statusBadge(page)).toHaveText('Wait');
-    expect(run.logs.some((line) => line.includes('the database cannot be opened (QuotaExceededError'))).toBe(
-      true,
-    );
+    await expect
+      .poll(() =>
+        run!.logs.some((line) => line.includes('the database cannot be opened (QuotaExceededError')),
+      )
+      .toBe(true);
     expect(run.logs.filter((line) => /could not be read|memory only/.test(line))).toEqual([]);
 
     await rm(filler);
