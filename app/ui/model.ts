@@ -92,10 +92,14 @@ function initialModel() {
     permNotificationMessage: '',
     /** Translation key of a notice about a call our side had to end; empty when none. */
     callNotice: '',
-    /** Nothing stored reaches the disk on this device; the notice shows until dismissed. */
+    /** The storage notice is up; it shows until dismissed or until its reason is gone. */
     storageNotice: false,
     /** The password is kept in the page's own store, as no system keyring answered; until dismissed. */
     keyringNotice: false,
+    /** Translation key of what the store cannot do now; empty when it works. */
+    storageProblem: '',
+    /** What an earlier start had stored that this start found gone ('account', 'history', 'settings'). */
+    storageLost: [] as string[],
     loadingOverlay: true,
     signingOut: false,
     // header

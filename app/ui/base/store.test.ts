@@ -6,12 +6,16 @@ import {
   getItem,
   initStore,
   KV_STORE,
+  lostAtLoad,
   openPhoneDatabase,
   removeItem,
   setItem,
+  storeLoaded,
   storeMode,
   type LegacyStorage,
 } from './store.ts';
+import { STORE_MARKER_KEY, type MarkerStorage } from './store-marker.ts';
+import { storeHealth } from './store-health.ts';
 
 /** A localStorage stand-in over a Map. */
 function legacyStorage(values: Record<string, string>): LegacyStorage & { map: Map<string, string> } {
@@ -297,5 +301,194 @@ describe('stored state', () => {
     closeStore();
     await initStore({ indexedDB: idb, legacyStorage: null });
     expect(getItem('localCallLogs')).toBe(log);
+  });
+});
+
+/** localStorage as the note outside the database sees it. */
+function markerStorage(): MarkerStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+  };
+}
+
+const FULL_ON_OPEN = () =>
+  new DOMException(
+    'Encountered full disk while opening backing store for indexedDB.open.',
+    'QuotaExceededError',
+  );
+
+describe('what the store says about itself', () => {
+  it.each([
+    [
+      'account, history and settings',
+      { cph_username: '1001', cph_socket: 'wss://x/ws', localCallLogs: '[{"id":1}]', language: 'en' },
+      ['account', 'history', 'settings'],
+    ],
+    ['only a split call record', { 'localCallLog:1': '{"id":1}' }, ['history']],
+    [
+      'a signed-out phone with its settings',
+      { cph_username: '', localCallLogs: '[]', dnd: 'true' },
+      ['settings'],
+    ],
+    ['nothing a person would miss', { sipInstanceId: 'urn:uuid:x', missedCount: '2' }, []],
+    [
+      'settings the phone stored at their defaults',
+      {
+        language: 'fa',
+        autoStart: 'true',
+        headsetProviderMode: 'auto',
+        audioDevices: '{"microphoneDeviceId":"default","speakerDeviceId":"","ringDeviceId":"communications"}',
+      },
+      [],
+    ],
+    [
+      'a chosen microphone',
+      { audioDevices: '{"microphoneDeviceId":"usb-1","speakerDeviceId":""}' },
+      ['settings'],
+    ],
+  ])(
+    'names what a database held when a later start finds it gone (%s)',
+    async (_name, values: Record<string, string>, lost) => {
+      const note = markerStorage();
+      await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: note });
+      for (const [key, value] of Object.entries(values)) setItem(key, value);
+      await flushStore();
+      closeStore();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // The browser deleted the damaged files: the same name now opens a new, empty database.
+      const fresh = new IDBFactory();
+      await initStore({ indexedDB: fresh, legacyStorage: null, markerStorage: note });
+      expect(storeMode()).toBe('idb');
+      expect(lostAtLoad()).toEqual(lost);
+      expect(error).toHaveBeenCalledTimes(lost.length > 0 ? 1 : 0);
+      if (lost.length > 0) expect(String(error.mock.calls[0]?.[0])).toContain(lost.join(', '));
+      // Said once: the next start opens the new database the note now names.
+      closeStore();
+      await initStore({ indexedDB: fresh, legacyStorage: null, markerStorage: note });
+      expect(lostAtLoad()).toEqual([]);
+    },
+  );
+
+  it('claims no loss on a first start, nor for a database made before the note existed', async () => {
+    const note = markerStorage();
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: note });
+    expect(lostAtLoad()).toEqual([]);
+    setItem('cph_username', '1001');
+    await flushStore();
+    closeStore();
+    // An installation whose database predates the note: no note, and the database has no id.
+    note.map.clear();
+    const db = await openPhoneDatabase(idb);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('meta', 'readwrite');
+      tx.objectStore('meta').delete('databaseId');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: note });
+    expect(lostAtLoad()).toEqual([]);
+    expect(getItem('cph_username')).toBe('1001');
+    expect(JSON.parse(note.map.get(STORE_MARKER_KEY) ?? '{}')).toMatchObject({ held: ['account'] });
+  });
+
+  it('never takes its note over as one of the phone values', async () => {
+    const legacy = legacyStorage({ [STORE_MARKER_KEY]: '{"id":"x","held":[]}', language: 'en' });
+    await initStore({ indexedDB: idb, legacyStorage: legacy });
+    expect(getItem(STORE_MARKER_KEY)).toBeNull();
+    expect(legacy.map.has(STORE_MARKER_KEY)).toBe(true);
+    expect(getItem('language')).toBe('en');
+  });
+
+  it('waits for a full disk at start, then loads what was stored, with nothing lost', async () => {
+    const note = markerStorage();
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: note });
+    setItem('cph_username', '1001');
+    setItem('language', 'en');
+    await flushStore();
+    closeStore();
+
+    const open = vi.spyOn(IDBFactory.prototype, 'open');
+    open.mockImplementationOnce(() => {
+      throw FULL_ON_OPEN();
+    });
+    open.mockImplementationOnce(() => {
+      throw FULL_ON_OPEN();
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: note, retryFirstMs: 100 });
+    expect(storeMode()).toBe('waiting');
+    expect(storeHealth()).toEqual({ state: 'waiting', error: expect.stringMatching(/^QuotaExceededError/) });
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/disk is full.*QuotaExceededError.*retrying in 100 ms/);
+    expect(getItem('cph_username')).toBeNull();
+    let loaded = false;
+    void storeLoaded().then(() => (loaded = true));
+    // A change made meanwhile waits for the database instead of being dropped.
+    setItem('dnd', 'true');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => loaded);
+    expect(storeHealth()).toEqual({ state: 'ok' });
+    expect([getItem('cph_username'), getItem('language'), getItem('dnd')]).toEqual(['1001', 'en', 'true']);
+    expect(lostAtLoad()).toEqual([]);
+    await flushStore();
+    expect(await onDisk(idb)).toEqual({ cph_username: '1001', language: 'en', dnd: 'true' });
+  });
+
+  it.each([
+    ['the open fails', 'open'],
+    ['the read fails', 'transaction'],
+  ] as const)('keeps this run in memory and says why when %s for another reason', async (_name, where) => {
+    const broken = () => {
+      throw new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+    };
+    if (where === 'open') vi.spyOn(IDBFactory.prototype, 'open').mockImplementationOnce(broken);
+    else vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(broken);
+    await initStore({ indexedDB: idb, legacyStorage: null });
+    expect(storeMode()).toBe('memory');
+    expect(storeHealth()).toEqual({
+      state: 'unreadable',
+      error: expect.stringMatching(/^UnknownError: Internal/),
+    });
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/could not be opened or read \(UnknownError/);
+  });
+
+  it.each([
+    ['a full disk', new DOMException('IO error: FILE_ERROR_NO_SPACE', 'UnknownError'), true],
+    ['another write error', new DOMException('busy', 'UnknownError'), false],
+  ])('reports writes that fail (%s) until one lands', async (_name, first, diskFull) => {
+    await initStore({ indexedDB: idb, legacyStorage: null, retryFirstMs: 100 });
+    setItem('cph_username', '1001');
+    await flushStore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(IDBDatabase.prototype, 'transaction')
+      .mockImplementationOnce(() => {
+        throw first;
+      })
+      .mockImplementationOnce(() => {
+        throw new DOMException('The database connection is closing.', 'InvalidStateError');
+      });
+    setItem('language', 'en');
+    await until(() => storeHealth().state === 'unwritable');
+    expect(storeHealth()).toMatchObject({ state: 'unwritable', diskFull });
+    // The retry's own error does not hide the full disk behind it.
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => warn.mock.calls.length === 2);
+    expect(storeHealth()).toMatchObject({
+      state: 'unwritable',
+      diskFull,
+      error: expect.stringMatching(/^InvalidStateError/),
+    });
+    // What was stored stays readable the whole time.
+    expect(getItem('cph_username')).toBe('1001');
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => storeHealth().state === 'ok');
+    expect(info).toHaveBeenCalledWith('stored state: writes reach the disk again');
+    await flushStore();
+    expect(await onDisk(idb)).toEqual({ cph_username: '1001', language: 'en' });
   });
 });

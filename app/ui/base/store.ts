@@ -9,6 +9,18 @@
  * history (100 calls of an hour of statistics each), which is why this is IndexedDB.
  */
 
+import {
+  heldGroups,
+  lostGroups,
+  readMarker,
+  sameGroups,
+  STORE_MARKER_KEY,
+  writeMarker,
+  type HeldGroup,
+  type MarkerStorage,
+} from './store-marker.ts';
+import { isDiskFull, setStoreHealth, storeHealth, type StoreHealth } from './store-health.ts';
+
 export const DB_NAME = 'orvane-phone';
 const DB_VERSION = 1;
 export const KV_STORE = 'kv';
@@ -17,6 +29,8 @@ const META_STORE = 'meta';
 /** Encrypted secrets of the credential store (core/credentials.ts). */
 export const SECRET_STORE = 'credentials';
 const MIGRATED_MARKER = 'localStorageMigrated';
+/** This database's own id, matched against the note kept outside it (store-marker.ts). */
+const DATABASE_ID = 'databaseId';
 
 const RETRY_FIRST_MS = 500;
 /**
@@ -35,11 +49,15 @@ export interface StoreOptions {
   indexedDB?: IDBFactory | null;
   /** Where an older installation kept its values. Defaults to the page's localStorage. */
   legacyStorage?: LegacyStorage | null;
+  /** Where the note of which database holds the values is kept. Defaults to the page's localStorage. */
+  markerStorage?: MarkerStorage | null;
   retryFirstMs?: number;
   retryMaxMs?: number;
 }
 
-export type StoreMode = 'idle' | 'opening' | 'idb' | 'memory';
+/** 'waiting': the disk was too full to open the database; opening is tried again. */
+export type StoreMode = 'idle' | 'opening' | 'waiting' | 'idb' | 'memory';
+
 /** A queued change: text to store, or null to delete the key. */
 type Change = string | null;
 
@@ -58,6 +76,11 @@ let retryDelay = RETRY_FIRST_MS;
 let initPromise: Promise<void> | null = null;
 let idleWaiters: Array<() => void> = [];
 let generation = 0;
+let lost: HeldGroup[] = [];
+let markerStorage: MarkerStorage | null = null;
+let databaseId: string | null = null;
+let markedGroups: HeldGroup[] | null = null;
+let loadWaiters: Array<() => void> = [];
 
 function describe(err: unknown): string {
   if (err && typeof err === 'object' && 'name' in err) {
@@ -65,6 +88,23 @@ function describe(err: unknown): string {
     return message ? `${String(name)}: ${String(message)}` : String(name);
   }
   return String(err);
+}
+
+/** What the database of an earlier start held that this start found gone (damaged files). */
+export function lostAtLoad(): readonly HeldGroup[] {
+  return lost;
+}
+
+/** Resolves once the values are in memory: at once, or when a full disk has let the database open. */
+export function storeLoaded(): Promise<void> {
+  if (mode !== 'waiting' && mode !== 'opening') return Promise.resolve();
+  return new Promise((resolve) => loadWaiters.push(resolve));
+}
+
+function settleLoaded(): void {
+  const waiters = loadWaiters;
+  loadWaiters = [];
+  for (const resolve of waiters) resolve();
 }
 
 function defaultIndexedDB(): IDBFactory | null {
@@ -75,9 +115,9 @@ function defaultIndexedDB(): IDBFactory | null {
   }
 }
 
-function defaultLegacyStorage(): LegacyStorage | null {
+function defaultLocalStorage(): Storage | null {
   try {
-    return (globalThis as { localStorage?: LegacyStorage }).localStorage ?? null;
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
   } catch {
     return null;
   }
@@ -128,9 +168,12 @@ export function openPhoneDatabase(idb: IDBFactory, name: string = DB_NAME): Prom
  * Reads every value with a cursor, one value per step: each step is a task of its own, so a full
  * call history (tens of megabytes in many values) never loads in one long task.
  */
-async function loadAll(database: IDBDatabase): Promise<{ values: Map<string, string>; migrated: boolean }> {
+async function loadAll(
+  database: IDBDatabase,
+): Promise<{ values: Map<string, string>; migrated: boolean; id: string | null }> {
   const tx = database.transaction([KV_STORE, META_STORE], 'readonly');
   const marker = requestResult(tx.objectStore(META_STORE).get(MIGRATED_MARKER));
+  const id = requestResult(tx.objectStore(META_STORE).get(DATABASE_ID));
   const out = new Map<string, string>();
   await new Promise<void>((resolve, reject) => {
     const request = tx.objectStore(KV_STORE).openCursor();
@@ -146,7 +189,35 @@ async function loadAll(database: IDBDatabase): Promise<{ values: Map<string, str
     };
     request.onerror = () => reject(request.error);
   });
-  return { values: out, migrated: (await marker) !== undefined };
+  const storedId: unknown = await id;
+  return {
+    values: out,
+    migrated: (await marker) !== undefined,
+    id: typeof storedId === 'string' ? storedId : null,
+  };
+}
+
+/** Gives a database its id once; without it the note outside cannot be kept this run. */
+async function assignDatabaseId(database: IDBDatabase): Promise<string | null> {
+  const id = crypto.randomUUID();
+  try {
+    const tx = durableTransaction(database, META_STORE);
+    const done = transactionDone(tx);
+    tx.objectStore(META_STORE).put(id, DATABASE_ID);
+    await done;
+    return id;
+  } catch (err) {
+    console.warn('stored state: the database could not be given its id: ' + describe(err));
+    return null;
+  }
+}
+
+/** Brings the note outside the database up to what is on disk now (called when no write waits). */
+function updateMarker(): void {
+  if (!databaseId) return;
+  const held = heldGroups(memory);
+  if (markedGroups && sameGroups(markedGroups, held)) return;
+  if (writeMarker(markerStorage, { id: databaseId, held })) markedGroups = held;
 }
 
 function readLegacy(storage: LegacyStorage | null): Map<string, string> {
@@ -155,7 +226,7 @@ function readLegacy(storage: LegacyStorage | null): Map<string, string> {
   try {
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);
-      if (key === null) continue;
+      if (key === null || key === STORE_MARKER_KEY) continue;
       const value = storage.getItem(key);
       if (value !== null) out.set(key, value);
     }
@@ -192,18 +263,22 @@ function clearLegacy(storage: LegacyStorage | null, keys: Iterable<string>): voi
   }
 }
 
-function useMemoryOnly(reason: string, legacyStorage: LegacyStorage | null): void {
+function useMemoryOnly(next: StoreHealth, reason: string, legacyStorage: LegacyStorage | null): void {
   mode = 'memory';
   pending.clear();
   console.warn(`stored state: ${reason}; values are kept in memory only`);
   // An older installation's values still serve this run; localStorage is left as it is.
   for (const [key, value] of readLegacy(legacyStorage)) if (!memory.has(key)) memory.set(key, value);
+  setStoreHealth(next);
+  settleLoaded();
 }
 
 /**
  * Loads the stored values into memory (before start-up). On the first start it takes over what an
  * older installation left in localStorage and, once that is on disk, removes those keys from
- * localStorage. Without IndexedDB the store keeps values in memory only, with one warning.
+ * localStorage. Without IndexedDB the store keeps values in memory only, with one warning. When the
+ * disk is too full to open the database, it resolves in mode 'waiting' and keeps trying to open it;
+ * `storeLoaded()` tells when the values are there.
  */
 export function initStore(options: StoreOptions = {}): Promise<void> {
   if (initPromise) return initPromise;
@@ -212,26 +287,35 @@ export function initStore(options: StoreOptions = {}): Promise<void> {
 }
 
 async function openAndLoad(options: StoreOptions): Promise<void> {
-  const myGeneration = generation;
   dbName = options.dbName ?? DB_NAME;
   retryFirstMs = options.retryFirstMs ?? RETRY_FIRST_MS;
   retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
   retryDelay = retryFirstMs;
   factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
-  const legacyStorage = options.legacyStorage === undefined ? defaultLegacyStorage() : options.legacyStorage;
+  const legacyStorage = options.legacyStorage === undefined ? defaultLocalStorage() : options.legacyStorage;
+  markerStorage = options.markerStorage === undefined ? defaultLocalStorage() : options.markerStorage;
   if (!factory) {
-    useMemoryOnly('IndexedDB is not available', legacyStorage);
+    useMemoryOnly({ state: 'unavailable' }, 'IndexedDB is not available', legacyStorage);
     return;
   }
   mode = 'opening';
+  await loadFromDisk(factory, legacyStorage, generation);
+}
+
+async function loadFromDisk(
+  idb: IDBFactory,
+  legacyStorage: LegacyStorage | null,
+  myGeneration: number,
+): Promise<void> {
   try {
-    const database = await openPhoneDatabase(factory, dbName);
+    const database = await openPhoneDatabase(idb, dbName);
     if (myGeneration !== generation) {
       database.close();
       return;
     }
     db = database;
-    const { values, migrated } = await loadAll(database);
+    forgetWhenClosed(database);
+    const { values, migrated, id } = await loadAll(database);
     let taken = new Map<string, string>();
     let legacy = new Map<string, string>();
     if (!migrated) {
@@ -247,6 +331,7 @@ async function openAndLoad(options: StoreOptions): Promise<void> {
         legacy = new Map();
       }
     }
+    const ownId = id ?? (await assignDatabaseId(database));
     if (myGeneration !== generation) return;
     memory.clear();
     for (const [key, value] of values) memory.set(key, value);
@@ -258,12 +343,50 @@ async function openAndLoad(options: StoreOptions): Promise<void> {
     }
     mode = 'idb';
     if (legacy.size > 0) clearLegacy(legacyStorage, legacy.keys());
+    noteLoadedDatabase(ownId);
+    retryDelay = retryFirstMs;
+    setStoreHealth({ state: 'ok' });
+    settleLoaded();
     scheduleDrain();
   } catch (err) {
     if (myGeneration !== generation) return;
     db = null;
-    useMemoryOnly('IndexedDB could not be opened (' + describe(err) + ')', legacyStorage);
+    if (isDiskFull(err)) {
+      // What is on disk is intact; it only cannot be opened until there is room again.
+      mode = 'waiting';
+      const delay = retryDelay;
+      retryDelay = Math.min(retryDelay * 2, retryMaxMs);
+      console.warn(
+        `stored state: the disk is full, the database cannot be opened (${describe(err)}); retrying in ${delay} ms`,
+      );
+      setStoreHealth({ state: 'waiting', error: describe(err) });
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        void loadFromDisk(idb, legacyStorage, myGeneration);
+      }, delay);
+      return;
+    }
+    useMemoryOnly(
+      { state: 'unreadable', error: describe(err) },
+      'IndexedDB could not be opened or read (' + describe(err) + ')',
+      legacyStorage,
+    );
   }
+}
+
+/** Compares the database now open with the note of the last one, then notes this one. */
+function noteLoadedDatabase(id: string | null): void {
+  databaseId = id;
+  markedGroups = null;
+  if (!id) return;
+  lost = lostGroups(readMarker(markerStorage), id);
+  if (lost.length > 0) {
+    console.error(
+      `stored state: the stored data could not be read and is gone (${lost.join(', ')}); ` +
+        'the browser found its database damaged and started a new one',
+    );
+  }
+  updateMarker();
 }
 
 export function getItem(key: string): string | null {
@@ -308,7 +431,15 @@ async function database(): Promise<IDBDatabase> {
   if (db) return db;
   if (!factory) throw new Error('no IndexedDB');
   db = await openPhoneDatabase(factory, dbName);
+  forgetWhenClosed(db);
   return db;
+}
+
+/** The browser closes a connection after an IO error (a full disk); the next write opens a new one. */
+function forgetWhenClosed(connection: IDBDatabase): void {
+  connection.addEventListener('close', () => {
+    if (db === connection) db = null;
+  });
 }
 
 async function writeBatch(batch: Map<string, Change>): Promise<void> {
@@ -375,6 +506,10 @@ async function drain(): Promise<void> {
     if (myGeneration !== generation) return;
     inFlight = null;
     retryDelay = retryFirstMs;
+    if (storeHealth().state === 'unwritable') {
+      console.info('stored state: writes reach the disk again');
+      setStoreHealth({ state: 'ok' });
+    }
   } catch (err) {
     if (myGeneration !== generation) return;
     inFlight = null;
@@ -388,6 +523,10 @@ async function drain(): Promise<void> {
     const delay = retryDelay;
     retryDelay = Math.min(retryDelay * 2, retryMaxMs);
     console.warn(`stored state write failed: ${describe(err)}; retrying in ${delay} ms`);
+    // A full disk stays the reason until a write lands, whatever the retries' own errors say.
+    const was = storeHealth();
+    const diskFull = isDiskFull(err) || (was.state === 'unwritable' && was.diskFull);
+    setStoreHealth({ state: 'unwritable', diskFull, error: describe(err) });
     retryTimer = setTimeout(() => {
       retryTimer = null;
       scheduleDrain();
@@ -395,7 +534,10 @@ async function drain(): Promise<void> {
     return;
   }
   if (pending.size > 0) scheduleDrain();
-  else settleIdle();
+  else {
+    updateMarker();
+    settleIdle();
+  }
 }
 
 function settleIdle(): void {
@@ -437,5 +579,11 @@ export function closeStore(): void {
   drainScheduled = false;
   initPromise = null;
   mode = 'idle';
+  lost = [];
+  databaseId = null;
+  markedGroups = null;
+  markerStorage = null;
+  setStoreHealth({ state: 'ok' }, true);
   settleIdle();
+  settleLoaded();
 }

@@ -459,6 +459,44 @@ describe('start-up', () => {
     expect(ui.storageNotice).toBe(shown);
   });
 
+  it('on a disk too full to open the store, shows neither page, then starts the stored account once it opens', async () => {
+    const idb = new IDBFactory();
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: null });
+    setItem('cph_username', account.user);
+    setItem('cph_socket', account.socket);
+    await flushStore();
+    closeStore();
+    creds.value = account.pass;
+    vi.spyOn(IDBFactory.prototype, 'open').mockImplementationOnce(() => {
+      throw new DOMException('Encountered full disk while opening backing store', 'QuotaExceededError');
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await initStore({ indexedDB: idb, legacyStorage: null, markerStorage: null, retryFirstMs: 100 });
+    let started = false;
+    void runStartup().then(() => (started = true));
+    await vi.waitFor(() => expect(ui.storageProblem).toBe('storage_full_unread'));
+    expect(started).toBe(false);
+    expect(ui).toMatchObject({
+      welcomPageIsHide: true,
+      inerPageIsHide: true,
+      storageNotice: true,
+      storageProblem: 'storage_full_unread',
+    });
+    expect(playWelcomeSound).not.toHaveBeenCalled();
+    expect(cph_registerer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(started).toBe(true));
+    expect(cph_registerer).toHaveBeenCalledTimes(1);
+    expect(ui).toMatchObject({
+      welcomPageIsHide: true,
+      inerPageIsHide: false,
+      internalNumber: '567',
+      storageNotice: false,
+      storageProblem: '',
+    });
+    expect(playWelcomeSound).not.toHaveBeenCalled();
+  });
+
   it("wires the mobile shell's hardware back button to the back step", async () => {
     const listeners = new Map<string, (e?: unknown) => void>();
     vi.stubGlobal('Capacitor', {

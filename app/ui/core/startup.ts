@@ -4,8 +4,11 @@ import { primeLocalLogCache } from '../exchange/local-log.ts';
 import { platform } from '../platform/access.ts';
 import { cph_answer } from './call-ringing.ts';
 import { cph_endCall } from './call-ending.ts';
-import { cachedPassword, loadPassword, storageIsVolatile } from './credentials.ts';
+import { cachedPassword, loadPassword } from './credentials.ts';
 import { showKeyringNoticeIfNeeded } from './keyring-notice.ts';
+import { followStorageState } from './storage-notice.ts';
+import { storeLoaded } from '../base/store.ts';
+import { storeHealth } from '../base/store-health.ts';
 import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
 import { anyLiveSession } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
@@ -60,16 +63,31 @@ function scheduleLogWarmup(): void {
   }, LOG_WARMUP_DELAY_MS);
 }
 
+/** Neither page: what is stored is not known yet, and the welcome page would say it is gone. */
+function showNoPage(): void {
+  ui.welcomPageIsHide = true;
+  ui.inerPageIsHide = true;
+  ui.qrScanPageIsHide = true;
+}
+
 /** Start-up, once the UI model exists: settings, account, then the main or the welcome page. */
 export async function runStartup(options: StartupOptions = {}): Promise<void> {
   try {
+    if (storeHealth().state === 'waiting') {
+      // A full disk keeps the database shut; start-up, and all that follows it, goes on once it
+      // opens, so nothing acts on default settings meanwhile (start at login, the audio devices).
+      followStorageState();
+      showNoPage();
+      startNativeRuntime(options);
+      await storeLoaded();
+    }
     ui.settings = readSettings();
     ui.missedCount = readMissedCount();
     calls.lastDialedNumber = readLastDialedNumber();
     await loadPassword();
-    // Shown once: the store and the credential store have already said why in the log.
-    if (storageIsVolatile()) ui.storageNotice = true;
-    else if (cachedPassword()) showKeyringNoticeIfNeeded();
+    // The store and the credential store have already said why in the log.
+    followStorageState();
+    if (!ui.storageNotice && cachedPassword()) showKeyringNoticeIfNeeded();
     const account = readAccount();
     if (codeWasAccepted()) {
       // A code pasted while start-up read the stored state provisions on its own.

@@ -131,11 +131,20 @@ const BASE_KEYS = [
   'empty_server_log',
   'data_not_found',
   // The device's own messages: a password the credential store refused, storage that does not last,
-  // a password kept without a system keyring.
+  // a password kept without a system keyring, storage that cannot be read or written, or was found damaged.
   'password_not_saved',
   'welcome_continue',
   'storage_volatile',
   'keyring_missing',
+  'storage_unreadable',
+  'storage_full_unread',
+  'storage_full_unsaved',
+  'storage_unsaved',
+  'storage_lost',
+  'storage_lost_account',
+  'storage_lost_history',
+  'storage_lost_settings',
+  'storage_paste_code_again',
   // The settings page's stop button; a ring the browser refused and the click that enables sound.
   'ring_preview_stop',
   'sound_blocked',
@@ -664,8 +673,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 232 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(117);
+  it.each(CODES)('"%s" holds the 241 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(126);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
