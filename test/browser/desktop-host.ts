@@ -85,8 +85,6 @@ export async function testFlags(): Promise<{ port: number; args: string[] }> {
   const flags = [
     '--use-fake-device-for-media-stream',
     '--allow-loopback-in-peer-connection',
-    // The page's origin counts as public; the test exchange is on loopback.
-    '--disable-features=LocalNetworkAccessChecks',
     // The test exchange's secure WebSocket has a self-signed certificate.
     '--ignore-certificate-errors',
     `--remote-debugging-port=${port}`,

@@ -2,6 +2,7 @@ import { INVOKE_CHANNELS, RECEIVE_CHANNELS, SEND_CHANNELS } from '../channels.ts
 import { keyChordScript, type DevtoolsChord } from './key-chords.ts';
 import { WINDOW_DRAG_SCRIPT } from './window-drag.ts';
 import { MEDIA_KEY_SCRIPT } from './media-keys.ts';
+import { BROWSER_GESTURE_SCRIPT } from './browser-gestures.ts';
 
 /*
  * The script the window runs in every document before the page's own. It takes the host's
@@ -28,6 +29,7 @@ export function bridgeScript(bindingName: string, deliverName: string, devtoolsC
 ${keyChordScript(devtoolsChord)}
 ${WINDOW_DRAG_SCRIPT}
 ${MEDIA_KEY_SCRIPT}
+${BROWSER_GESTURE_SCRIPT}
   const request = (name, payload) => new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, resolve);

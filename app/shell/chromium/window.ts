@@ -67,6 +67,16 @@ function waitForPageTarget(cdp: CdpConnection): Promise<string> {
   });
 }
 
+/** What a page is, for the log: its scheme and host, never its path or query. */
+function pageKind(url: string): string {
+  try {
+    const { protocol, host } = new URL(url);
+    return host ? `${protocol}//${host}` : protocol;
+  } catch {
+    return 'a page without an address';
+  }
+}
+
 /** A console argument as text: primitives by value, objects by the browser's own description. */
 function remoteText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.type === 'string') return String(arg.value);
@@ -132,6 +142,7 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(): Promise<void> {
     const { cdp, options } = this;
     this.targetId = await waitForPageTarget(cdp);
+    this.closeOtherPages();
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) this.markClosed();
     });
@@ -168,6 +179,26 @@ export class ChromiumWindow implements ShellWindow {
       s,
     );
     await cdp.send('Page.navigate', { url: options.origin }, s);
+  }
+
+  /**
+   * The phone's page is the only page of its browser: any other page, tab or window (a new tab,
+   * history, downloads or settings, an incognito window, a dropped link) is closed as soon as the
+   * browser reports it. The developer tools, which only the host opens, stay.
+   */
+  private closeOtherPages(): void {
+    const logged = new Set<string>();
+    const closeIfForeign = ({ targetId, type, url }: Protocol.Target.TargetInfo): void => {
+      if (type !== 'page' || targetId === this.targetId || url.startsWith('devtools://')) return;
+      const kind = pageKind(url);
+      if (!logged.has(kind)) {
+        logged.add(kind);
+        console.warn(`[shell] closed a browser page the phone did not open: ${kind}`);
+      }
+      void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    this.cdp.on('Target.targetCreated', ({ targetInfo }) => closeIfForeign(targetInfo));
+    this.cdp.on('Target.targetInfoChanged', ({ targetInfo }) => closeIfForeign(targetInfo));
   }
 
   /**
