@@ -69,6 +69,7 @@ function waitForPageTarget(cdp: CdpConnection): Promise<string> {
 
 /** What a page is, for the log: its scheme and host, never its path or query. */
 function pageKind(url: string): string {
+  if (!url) return 'a new page, before its address';
   try {
     const { protocol, host } = new URL(url);
     return host ? `${protocol}//${host}` : protocol;
@@ -190,6 +191,8 @@ export class ChromiumWindow implements ShellWindow {
     const logged = new Set<string>();
     const closeIfForeign = ({ targetId, type, url }: Protocol.Target.TargetInfo): void => {
       if (type !== 'page' || targetId === this.targetId || url.startsWith('devtools://')) return;
+      // The parts of a new browser window's own frame go with that window.
+      if (/^chrome:\/\/[^/]*\.top-chrome\//.test(url)) return;
       const kind = pageKind(url);
       if (!logged.has(kind)) {
         logged.add(kind);
