@@ -275,6 +275,23 @@ test('the wheel with Control held zooms nothing', async () => {
   expect(await headerCovered()).toBeLessThan(0.1);
 });
 
+test("a right click shows the page's own menu, and the menu keys no menu of the browser's", async () => {
+  const menuShown = () => phone(page, (p) => (p.ui.contextMenu as { show: boolean }).show);
+  await x('xdotool', 'windowactivate', '--sync', phoneWindow);
+  await x('xdotool', 'mousemove', '--window', phoneWindow, '150', '200', 'click', '3');
+  await expect.poll(menuShown).toBe(true);
+  expect(await windowsOnScreen()).toEqual([phoneWindow]);
+  await press('Escape');
+  await expect.poll(menuShown).toBe(false);
+  for (const chord of ['shift+F10', 'Menu']) {
+    await press(chord);
+    await settle();
+    expect(await windowsOnScreen(), chord).toEqual([phoneWindow]);
+    await press('Escape');
+    await expect.poll(menuShown).toBe(false);
+  }
+});
+
 test('a link dropped on the window opens nothing', async () => {
   const cdp = await page.context().newCDPSession(page);
   const data = {
