@@ -118,6 +118,8 @@ export async function connectToWindow(port: number): Promise<{ browser: Browser;
       { timeout: 15_000 },
     )
     .toBe(true);
+  // The host answers the page's question before a close or reload, not this connection.
+  page!.on('dialog', () => undefined);
   return { browser: connected, page: page! };
 }
 

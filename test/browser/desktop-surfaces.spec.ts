@@ -292,6 +292,30 @@ test("a right click shows the page's own menu, and the menu keys no menu of the 
   }
 });
 
+test('Control+W held while a list of the page has the keys leaves the window up', async () => {
+  await page.getByTestId('footer-more').click();
+  const list = page.getByTestId('ringtone');
+  await list.scrollIntoViewIfNeeded();
+  const box = (await list.boundingBox())!;
+  const [left, top] = [box.x + box.width / 2, box.y + box.height / 2].map((v) => String(Math.round(v)));
+  await x('xdotool', 'windowactivate', '--sync', phoneWindow);
+  await x('xdotool', 'mousemove', '--window', phoneWindow, left!, top!, 'click', '1');
+  // The list's popup is a window of the browser's own, and it has the keyboard.
+  await expect.poll(windowsOnScreen).toHaveLength(2);
+  const kept = logged('kept the window open: a browser chord asked to close it');
+  const before = kept();
+  // Held as a person holds a chord, until the browser has asked to close.
+  await x('xdotool', 'keydown', 'ctrl+w');
+  await expect.poll(kept).toBe(before + 1);
+  await x('xdotool', 'keyup', 'ctrl+w');
+  await x('xdotool', 'key', 'Escape');
+  await expect.poll(windowsOnScreen).toEqual([phoneWindow]);
+  await settle();
+  expect(host.process.exitCode).toBeNull();
+  await page.getByTestId('footer-keypad').click();
+  await expect(statusBadge(page)).toHaveText('registered');
+});
+
 test('a link dropped on the window opens nothing', async () => {
   const cdp = await page.context().newCDPSession(page);
   const data = {

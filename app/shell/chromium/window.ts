@@ -4,6 +4,7 @@ import type { ShellWindow, WindowOptions } from '../window.ts';
 import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { contentType, resolveUiFile } from './files.ts';
 import type { CdpConnection } from './pipe.ts';
+import { controlHeldOnX } from '../x11-keyboard.ts';
 
 interface ContextInfo {
   frameId: string | undefined;
@@ -153,6 +154,7 @@ export class ChromiumWindow implements ShellWindow {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
     this.listen();
+    this.refuseCloseByChord();
     const s = sessionId;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
@@ -202,6 +204,27 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.cdp.on('Target.targetCreated', ({ targetInfo }) => closeIfForeign(targetInfo));
     this.cdp.on('Target.targetInfoChanged', ({ targetInfo }) => closeIfForeign(targetInfo));
+  }
+
+  /**
+   * The page asks back on every close or reload that the browser starts by itself (the host's own
+   * closes skip it): one asked for while Control is held comes from a browser chord that reached
+   * the browser rather than the page (a list's popup has the keys), and the window stays; the
+   * window manager's close and the page's own reloads go through.
+   */
+  private refuseCloseByChord(): void {
+    const display = process.platform === 'linux' ? process.env.DISPLAY : undefined;
+    const chordHeld = async (): Promise<boolean> =>
+      display ? controlHeldOnX(display).catch(() => false) : false;
+    this.cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => {
+      if (sessionId !== this.sessionId || type !== 'beforeunload') return;
+      void chordHeld()
+        .then(async (held) => {
+          if (held) console.warn('[shell] kept the window open: a browser chord asked to close it');
+          await this.cdp.send('Page.handleJavaScriptDialog', { accept: !held }, this.sessionId);
+        })
+        .catch(() => undefined);
+    });
   }
 
   /**
