@@ -312,6 +312,8 @@ test('Control+W held while a list of the page has the keys leaves the window up'
   await expect.poll(windowsOnScreen).toEqual([phoneWindow]);
   await settle();
   expect(host.process.exitCode).toBeNull();
+  // The question the page asked shows nothing once the host has answered it.
+  expect(await headerCovered()).toBeLessThan(0.1);
   await page.getByTestId('footer-keypad').click();
   await expect(statusBadge(page)).toHaveText('registered');
 });
