@@ -85,8 +85,6 @@ export async function testFlags(): Promise<{ port: number; args: string[] }> {
   const flags = [
     '--use-fake-device-for-media-stream',
     '--allow-loopback-in-peer-connection',
-    // The page's origin counts as public; the test exchange is on loopback.
-    '--disable-features=LocalNetworkAccessChecks',
     // The test exchange's secure WebSocket has a self-signed certificate.
     '--ignore-certificate-errors',
     `--remote-debugging-port=${port}`,
@@ -120,6 +118,8 @@ export async function connectToWindow(port: number): Promise<{ browser: Browser;
       { timeout: 15_000 },
     )
     .toBe(true);
+  // The host answers the page's question before a close or reload, not this connection.
+  page!.on('dialog', () => undefined);
   return { browser: connected, page: page! };
 }
 

@@ -24,19 +24,28 @@ function documentWithFilter() {
   });
   vm.runInContext(bridgeScript('hostCall', 'deliver', { held: 'KeyK', pressed: 'KeyL' }), context);
   const reachedPage: string[] = [];
+  const reachedBrowser: string[] = [];
   const key = (type: 'keydown' | 'keyup', init: FakeKey): void => {
     let stopped = false;
+    let prevented = false;
     const event = {
       isTrusted: true,
       repeat: false,
       ...init,
-      preventDefault: () => undefined,
+      preventDefault: () => (prevented = true),
       stopImmediatePropagation: () => (stopped = true),
     };
     for (const listener of listeners.get(type) ?? []) listener(event);
     if (!stopped && type === 'keydown') reachedPage.push(init.code);
+    if (!prevented && type === 'keydown') reachedBrowser.push(init.code);
   };
-  return { key, reachedPage, posted, blur: () => listeners.get('blur')?.forEach((l) => l({})) };
+  return {
+    key,
+    reachedPage,
+    reachedBrowser,
+    posted,
+    blur: () => listeners.get('blur')?.forEach((l) => l({})),
+  };
 }
 
 describe('the key-chord filter', () => {
@@ -57,6 +66,32 @@ describe('the key-chord filter', () => {
     doc.key('keydown', init);
     expect(doc.reachedPage).toEqual(passes ? [init.code] : []);
     expect(doc.posted).toEqual([]);
+  });
+
+  it.each<[string, FakeKey, { page: boolean; browser: boolean }]>([
+    ['Control+W', { code: 'KeyW', ctrlKey: true }, { page: true, browser: false }],
+    ['Control+Shift+W', { code: 'KeyW', ctrlKey: true, shiftKey: true }, { page: true, browser: false }],
+    ['Control+N', { code: 'KeyN', ctrlKey: true }, { page: true, browser: false }],
+    ['Control+Shift+N', { code: 'KeyN', ctrlKey: true, shiftKey: true }, { page: true, browser: false }],
+    ['Command+T', { code: 'KeyT', metaKey: true }, { page: true, browser: false }],
+    ['Control+H', { code: 'KeyH', ctrlKey: true }, { page: true, browser: false }],
+    [
+      'Control+Shift+Delete',
+      { code: 'Delete', ctrlKey: true, shiftKey: true },
+      { page: true, browser: false },
+    ],
+    ['Control+F', { code: 'KeyF', ctrlKey: true }, { page: true, browser: false }],
+    ['Control+D', { code: 'KeyD', ctrlKey: true }, { page: true, browser: false }],
+    ['F11', { code: 'F11' }, { page: true, browser: false }],
+    ['Control+R', { code: 'KeyR', ctrlKey: true }, { page: false, browser: false }],
+    ["Alt+F4 (the window manager's close)", { code: 'F4', altKey: true }, { page: true, browser: true }],
+    ['Control+Delete', { code: 'Delete', ctrlKey: true }, { page: true, browser: true }],
+    ['Control+A', { code: 'KeyA', ctrlKey: true }, { page: true, browser: true }],
+    ['the letter w', { code: 'KeyW' }, { page: true, browser: true }],
+  ])('%s reaches the page, the browser: %j', (_name, init, reaches) => {
+    const doc = documentWithFilter();
+    doc.key('keydown', init);
+    expect({ page: doc.reachedPage.length > 0, browser: doc.reachedBrowser.length > 0 }).toEqual(reaches);
   });
 
   it('opens the developer tools for the hidden chord: one key held, the other pressed, not by repeat', () => {

@@ -2,6 +2,8 @@ import { INVOKE_CHANNELS, RECEIVE_CHANNELS, SEND_CHANNELS } from '../channels.ts
 import { keyChordScript, type DevtoolsChord } from './key-chords.ts';
 import { WINDOW_DRAG_SCRIPT } from './window-drag.ts';
 import { MEDIA_KEY_SCRIPT } from './media-keys.ts';
+import { BROWSER_GESTURE_SCRIPT } from './browser-gestures.ts';
+import { CLOSE_GUARD_SCRIPT } from './close-guard.ts';
 
 /*
  * The script the window runs in every document before the page's own. It takes the host's
@@ -28,6 +30,8 @@ export function bridgeScript(bindingName: string, deliverName: string, devtoolsC
 ${keyChordScript(devtoolsChord)}
 ${WINDOW_DRAG_SCRIPT}
 ${MEDIA_KEY_SCRIPT}
+${BROWSER_GESTURE_SCRIPT}
+${CLOSE_GUARD_SCRIPT}
   const request = (name, payload) => new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, resolve);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './pipe.ts';
+import { pinProfilePreferences } from './profile-preferences.ts';
 
 export interface BrowserOptions {
   executable: string;
@@ -36,8 +37,11 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
   if (isRoot) args.push('--no-sandbox', '--test-type');
   // The browser's own media-key handling would put a player of its own on the session bus (and
   // take the keys on Windows and macOS) for long audio such as a recording; the host's provider
-  // owns the media keys. The browser reads only the last of several such flags, so they are merged.
-  const disabled = ['HardwareMediaKeyHandling'];
+  // owns the media keys. The page's origin counts as public, so the browser would block (or ask
+  // about) its WebSocket and fetch to an exchange on a loopback or private address; the window
+  // loads nothing but that origin. The browser reads only the last of several such flags, so
+  // they are merged.
+  const disabled = ['HardwareMediaKeyHandling', 'LocalNetworkAccessChecks'];
   const rest: string[] = [];
   for (const arg of options.extraArgs ?? []) {
     if (arg.startsWith(DISABLE_FEATURES)) disabled.push(...arg.slice(DISABLE_FEATURES.length).split(','));
@@ -65,6 +69,7 @@ export function describeExit(code: number | null, signal: string | null, stderrT
 
 export function launchBrowser(options: BrowserOptions): RunningBrowser {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  pinProfilePreferences(options.profileDir);
   const child = spawn(options.executable, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -4,6 +4,7 @@ import type { ShellWindow, WindowOptions } from '../window.ts';
 import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { contentType, resolveUiFile } from './files.ts';
 import type { CdpConnection } from './pipe.ts';
+import { controlHeldOnX } from '../x11-keyboard.ts';
 
 interface ContextInfo {
   frameId: string | undefined;
@@ -65,6 +66,17 @@ function waitForPageTarget(cdp: CdpConnection): Promise<string> {
     cdp.onClose(() => reject(new Error('the browser closed before it opened a page')));
     cdp.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
   });
+}
+
+/** What a page is, for the log: its scheme and host, never its path or query. */
+function pageKind(url: string): string {
+  if (!url) return 'a new page, before its address';
+  try {
+    const { protocol, host } = new URL(url);
+    return host ? `${protocol}//${host}` : protocol;
+  } catch {
+    return 'a page without an address';
+  }
 }
 
 /** A console argument as text: primitives by value, objects by the browser's own description. */
@@ -137,6 +149,7 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(): Promise<void> {
     const { cdp, options } = this;
     this.targetId = await waitForPageTarget(cdp);
+    this.closeOtherPages();
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) this.markClosed();
     });
@@ -147,6 +160,7 @@ export class ChromiumWindow implements ShellWindow {
     this.sessionId = sessionId;
     this.listen();
     this.listenForCrash();
+    this.refuseCloseByChord();
     const s = sessionId;
     const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
@@ -174,6 +188,49 @@ export class ChromiumWindow implements ShellWindow {
       s,
     );
     await cdp.send('Page.navigate', { url: options.origin }, s);
+  }
+
+  /**
+   * The phone's page is the only page of its browser: any other page, tab or window (a new tab,
+   * history, downloads or settings, an incognito window, a dropped link) is closed as soon as the
+   * browser reports it. The developer tools, which only the host opens, stay.
+   */
+  private closeOtherPages(): void {
+    const logged = new Set<string>();
+    const closeIfForeign = ({ targetId, type, url }: Protocol.Target.TargetInfo): void => {
+      if (type !== 'page' || targetId === this.targetId || url.startsWith('devtools://')) return;
+      // The parts of a new browser window's own frame go with that window.
+      if (/^chrome:\/\/[^/]*\.top-chrome\//.test(url)) return;
+      const kind = pageKind(url);
+      if (!logged.has(kind)) {
+        logged.add(kind);
+        console.warn(`[shell] closed a browser page the phone did not open: ${kind}`);
+      }
+      void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    this.cdp.on('Target.targetCreated', ({ targetInfo }) => closeIfForeign(targetInfo));
+    this.cdp.on('Target.targetInfoChanged', ({ targetInfo }) => closeIfForeign(targetInfo));
+  }
+
+  /**
+   * The page asks back on every close or reload that the browser starts by itself (the host's own
+   * closes skip it): one asked for while Control is held comes from a browser chord that reached
+   * the browser rather than the page (a list's popup has the keys), and the window stays; the
+   * window manager's close and the page's own reloads go through.
+   */
+  private refuseCloseByChord(): void {
+    const display = process.platform === 'linux' ? process.env.DISPLAY : undefined;
+    const chordHeld = async (): Promise<boolean> =>
+      display ? controlHeldOnX(display).catch(() => false) : false;
+    this.cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => {
+      if (sessionId !== this.sessionId || type !== 'beforeunload') return;
+      void chordHeld()
+        .then(async (held) => {
+          if (held) console.warn('[shell] kept the window open: a browser chord asked to close it');
+          await this.cdp.send('Page.handleJavaScriptDialog', { accept: !held }, this.sessionId);
+        })
+        .catch(() => undefined);
+    });
   }
 
   /**
