@@ -2,10 +2,11 @@
 # Installs what the tests need on a fresh Debian machine: Chromium, Kamailio with its
 # WebSocket, TLS and outbound modules, coturn, Xvfb, xclip (the desktop window's clipboard), xdg-utils
 # (the installed release registers itself for tel: links),
-# dbus-daemon (the tests' private bus for the power-save lock) and a C++ tool chain (npm ci builds
+# dbus-daemon (the tests' private bus for the power-save lock), openbox, wmctrl and x11-utils (a real
+# window manager for the window tests, and xprop/xwininfo to read what it holds) and a C++ tool chain (npm ci builds
 # usocket, D-Bus's Unix socket with descriptor passing). Runs as root (CI) or through sudo.
 set -euo pipefail
-packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip xdg-utils dbus-daemon g++ make python3)
+packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip xdg-utils dbus-daemon openbox wmctrl x11-utils g++ make python3)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

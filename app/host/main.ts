@@ -17,7 +17,9 @@ import { loadIcon, type IconImage } from '../shell/icon.ts';
 import { systemTray } from '../shell/tray.ts';
 import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
+import { connectX11 } from '../shell/x11-client.ts';
 import { decorateX11Windows } from '../shell/x11-window.ts';
+import { x11WindowManager } from '../shell/x11-window-manager.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { bridgeScript } from './bridge/page-script.ts';
 import { ConsoleLog } from './logs/console-log.ts';
@@ -494,7 +496,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', quit);
   console.info(`[host] the phone window is open (${path.basename(browser)}, process ${win.processId})`);
   const iconFile = path.join(settings.uiDir, ICON_FILE);
-  await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), decorate(win, iconFile)]);
+  await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), startX11(win, iconFile)]);
 }
 
 /** The application icon at those sizes; none (and one line) when the file cannot be read. */
@@ -507,23 +509,35 @@ function iconAt(file: string, sizes: number[]): IconImage[] {
   }
 }
 
-/** On X11 the window loses the window manager's frame and every browser window gets the icon. */
-async function decorate(win: ShellWindow, iconFile: string): Promise<void> {
+/**
+ * On X11 the window loses the window manager's frame, every browser window gets the icon, and the
+ * window manager is asked to raise the window for a call and to take it out of the task bar when
+ * it is hidden.
+ */
+async function startX11(win: ChromiumWindow, iconFile: string): Promise<void> {
   const display = process.env.DISPLAY;
   if (process.platform !== 'linux' || !display || win.processId === undefined) {
     const why = process.platform === 'linux' ? 'no X display' : `not available on ${process.platform}`;
-    console.info(`[host] the window keeps the system's frame and icon: ${why}`);
+    console.info(
+      `[host] the window keeps the system's frame and icon, a call raises it only as far as the browser can, and hidden it stays in the task bar: ${why}`,
+    );
     return;
   }
+  const pid = win.processId;
   try {
-    await decorateX11Windows({
-      display,
-      pid: win.processId,
+    const decoration = await decorateX11Windows(await connectX11(display), {
+      pid,
       icons: iconAt(iconFile, WINDOW_ICON_SIZES),
       keepsFrame: (title) => title.startsWith('DevTools'),
     });
+    const requests = await x11WindowManager(await connectX11(display), decoration.mainWindow, (line) =>
+      console.info(`[host] ${line}`),
+    );
+    win.useWindowManager(requests);
   } catch (err) {
-    console.warn(`[host] the window keeps its frame: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(
+      `[host] the window keeps its frame and the window manager is not asked to raise it: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
 }
 
