@@ -20,7 +20,7 @@ const URGENCY_HINT = 1 << 8;
 const CARDINAL = 6;
 const WINDOW = 33;
 /** How long a ringing window stays on every workspace before it keeps to the current one. */
-export const ALL_WORKSPACES_MS = 1000;
+const ALL_WORKSPACES_MS = 1000;
 /** A window manager that has not mapped the window by then never will. */
 const MAP_WAIT_MS = 3000;
 
@@ -72,7 +72,7 @@ export async function x11WindowManager(
     const wid = phoneWindow();
     if (wid === undefined && !toldMissing) {
       toldMissing = true;
-      log("the browser's window is not on the X display: a call raises it only as far as the browser can");
+      log("the browser's window is not on the X display: the browser alone raises and hides it");
     }
     return wid;
   };

@@ -78,6 +78,8 @@ async function expectSettledInFront(desktops: { values: string[]; stop(): void }
   expect(await mapState(phone)).toBe('IsViewable');
   expect(await phoneState()).not.toContain('_NET_WM_STATE_ABOVE');
   await expect.poll(urgent).toBe(false);
+  // Given back to the window manager after a hide, it is still without a frame.
+  expect(await x('xprop', '-id', String(phone), '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
 }
 
 /** Every value a property of the phone's window takes, as xprop reports its changes. */
@@ -179,13 +181,25 @@ test.afterAll(async () => {
   await work?.remove();
 });
 
-test('a ring brings the phone over the window covering it, focused, without pinning it on top', async () => {
-  const other = await cover();
-  expect(await stacking()).toEqual(expect.arrayContaining([phone, other]));
-  await bringsToFront(() => send('window:show'));
-  // The other window is still there, under the phone.
-  expect((await stacking()).indexOf(other)).toBeLessThan((await stacking()).indexOf(phone));
-});
+for (const [what, fullScreen] of [
+  ['a window', false],
+  ['a full-screen window', true],
+] as const) {
+  test(`a ring brings the phone over ${what} covering it, focused, without pinning it on top`, async () => {
+    const other = await cover();
+    if (fullScreen) {
+      await x('wmctrl', '-i', '-r', String(other), '-b', 'add,fullscreen');
+      await expect
+        .poll(async () => x('xprop', '-id', String(other), '_NET_WM_STATE'))
+        .toContain('FULLSCREEN');
+    }
+    await bringsToFront(() => send('window:show'));
+    // The other window is still there, under the phone.
+    const stack = await stacking();
+    expect(stack).toContain(other);
+    expect(stack.indexOf(other)).toBeLessThan(stack.indexOf(phone));
+  });
+}
 
 test('a ring after the person moved to another workspace brings the phone to that workspace', async () => {
   await x('wmctrl', '-s', '1');
