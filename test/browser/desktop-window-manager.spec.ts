@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import dbus from 'dbus-next';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import {
   startSessionBus,
@@ -58,12 +60,14 @@ const urgent = async () => /urgency/i.test(await x('xprop', '-id', String(phone)
  * workspace for a moment, then on the person's own, focused, on top of the stack, not pinned there.
  */
 async function bringsToFront(action: () => Promise<unknown>): Promise<void> {
-  const desktops = await spy('_NET_WM_DESKTOP');
+  const [desktops, hints] = await Promise.all([spy('_NET_WM_DESKTOP'), spy('WM_HINTS')]);
   await action();
-  await expectSettledInFront(desktops);
+  await expectSettledInFront(desktops, hints);
 }
 
-async function expectSettledInFront(desktops: { values: string[]; stop(): void }): Promise<void> {
+type Spy = { values: string[]; stop(): void };
+
+async function expectSettledInFront(desktops: Spy, hints: Spy): Promise<void> {
   const desktop = await currentDesktop();
   const settled = () => {
     const seen = desktops.values.map((v) => Number(/= (\d+)/.exec(v)?.[1]));
@@ -77,13 +81,16 @@ async function expectSettledInFront(desktops: { values: string[]; stop(): void }
   expect(await topOfStack()).toBe(phone);
   expect(await mapState(phone)).toBe('IsViewable');
   expect(await phoneState()).not.toContain('_NET_WM_STATE_ABOVE');
+  // Urgent while it rang, until the window manager had focused it.
   await expect.poll(urgent).toBe(false);
+  hints.stop();
+  expect(hints.values.join('\n')).toContain('The urgency hint bit is set');
   // Given back to the window manager after a hide, it is still without a frame.
   expect(await x('xprop', '-id', String(phone), '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
 }
 
 /** Every value a property of the phone's window takes, as xprop reports its changes. */
-async function spy(property: string): Promise<{ values: string[]; stop(): void }> {
+async function spy(property: string): Promise<Spy> {
   const child = spawn('xprop', ['-spy', '-id', String(phone), property], {
     env: { ...process.env, DISPLAY: xvfb.display },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -138,16 +145,15 @@ test.beforeAll(async () => {
       XDG_CONFIG_HOME: work.configHome,
       XDG_CACHE_HOME: work.dir,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: 'ignore',
   });
-  let complaints = '';
-  windowManager.stderr!.setEncoding('utf8').on('data', (text: string) => (complaints += text));
-  await expect
-    .poll(async () => (await rootWindows('_NET_SUPPORTING_WM_CHECK')).length, {
-      message: `openbox is up (it said: ${complaints})`,
-      timeout: 15_000,
-    })
-    .toBe(1);
+  // It writes what it has to say to its log, in its cache folder.
+  const said = () => readFile(path.join(work.dir, 'openbox/openbox.log'), 'utf8').catch(() => '');
+  const wmState = async () =>
+    (await rootWindows('_NET_SUPPORTING_WM_CHECK')).length === 1
+      ? 'up'
+      : `not up (exit ${windowManager.exitCode ?? windowManager.signalCode}; said: ${await said()})`;
+  await expect.poll(wmState, { timeout: 15_000 }).toBe('up');
   const flags = await testFlags();
   host = runHost([`--data-dir=${work.dataDir}`, `--ui-dir=${work.uiDir}`, ...flags.args], xvfb.display, {
     XDG_CONFIG_HOME: work.configHome,
@@ -164,10 +170,10 @@ test.beforeAll(async () => {
     })
     .toBeGreaterThan(0);
   // Shown 2 s after the page has loaded, as every start shows it.
-  const desktops = await spy('_NET_WM_DESKTOP');
+  const [desktops, hints] = await Promise.all([spy('_NET_WM_DESKTOP'), spy('WM_HINTS')]);
   ({ page } = await connectToWindow(flags.port));
   await expect.poll(() => host.lines).toContain('[host] the tray icon is up');
-  await expectSettledInFront(desktops);
+  await expectSettledInFront(desktops, hints);
 });
 
 test.afterAll(async () => {
