@@ -18,8 +18,10 @@ import { notifyDesktop } from '../shell/notification.ts';
 import { systemTray } from '../shell/tray.ts';
 import type { Tray } from '../shell/tray-options.ts';
 import type { ShellWindow } from '../shell/window.ts';
+import { connectX11 } from '../shell/x11-client.ts';
 import { decorateX11Windows } from '../shell/x11-window.ts';
 import { systemSecretStore } from '../shell/secret-store.ts';
+import { x11WindowManager } from '../shell/x11-window-manager.ts';
 import { callStateOf, readPageMessage, type PageMessage, type RequestName } from './channels.ts';
 import { credentialAnswerer, isCredentialRequest } from './credentials.ts';
 import { bridgeScript } from './bridge/page-script.ts';
@@ -582,7 +584,7 @@ async function main(): Promise<void> {
   const iconFile = path.join(settings.uiDir, ICON_FILE);
   // Every window, the first and one after a dead browser, on the same profile: the stored
   // account and history belong to it.
-  const openWindow = async (): Promise<ShellWindow> => {
+  const openWindow = async (): Promise<ChromiumWindow> => {
     const win = await ChromiumWindow.open(
       browser,
       {
@@ -608,14 +610,14 @@ async function main(): Promise<void> {
   const win = await openWindow();
   host.reopen = async () => {
     const next = await openWindow();
-    void decorate(next, iconFile);
+    void startX11(next, iconFile);
     return next;
   };
   // The window's close handler ends the process once the browser has exited.
   process.once('exit', () => host.power.releaseNow());
   process.on('SIGINT', () => host.requestQuit());
   process.on('SIGTERM', () => host.requestQuit());
-  await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), decorate(win, iconFile)]);
+  await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), startX11(win, iconFile)]);
 }
 
 /** The application icon at those sizes; none (and one line) when the file cannot be read. */
@@ -628,25 +630,42 @@ function iconAt(file: string, sizes: number[]): IconImage[] {
   }
 }
 
-/** On X11 the window loses the window manager's frame and every browser window gets the icon. */
-async function decorate(win: ShellWindow, iconFile: string): Promise<void> {
+/**
+ * On X11 the window loses the window manager's frame, every browser window gets the icon, and the
+ * window manager is asked to raise the window for a call and to take it out of the task bar when
+ * it is hidden.
+ */
+async function startX11(win: ChromiumWindow, iconFile: string): Promise<void> {
   const display = process.env.DISPLAY;
   if (process.platform !== 'linux' || !display || win.processId === undefined) {
     const why = process.platform === 'linux' ? 'no X display' : `not available on ${process.platform}`;
-    console.info(`[host] the window keeps the system's frame and icon: ${why}`);
+    console.info(
+      `[host] the window keeps the system's frame and icon, a call raises it only as far as the browser can, and hidden it stays in the task bar: ${why}`,
+    );
     return;
   }
+  const pid = win.processId;
   try {
-    const decoration = await decorateX11Windows({
-      display,
-      pid: win.processId,
+    // Two connections: each keeps its own event masks on the same windows.
+    const [decorating, managing] = await Promise.all([connectX11(display), connectX11(display)]);
+    // A browser started again has a new process and windows of its own.
+    win.onClosed(() => {
+      decorating.client.close();
+      managing.client.close();
+    });
+    const decoration = await decorateX11Windows(decorating, {
+      pid,
       icons: iconAt(iconFile, WINDOW_ICON_SIZES),
       keepsFrame: (title) => title.startsWith('DevTools'),
     });
-    // A browser started again has a new process and windows of its own.
-    win.onClosed(() => decoration.stop());
+    const requests = await x11WindowManager(managing, decoration.mainWindow, (line) =>
+      console.info(`[host] ${line}`),
+    );
+    win.useWindowManager(requests);
   } catch (err) {
-    console.warn(`[host] the window keeps its frame: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(
+      `[host] the window keeps its frame and the window manager is not asked to raise it: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
 }
 

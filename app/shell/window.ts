@@ -61,3 +61,13 @@ export interface WindowOptions {
    */
   grantPermission(permission: string, details: { mediaTypes?: string[] }): boolean;
 }
+
+/** What the desktop's window manager is asked to do with the window, where the host can reach it. */
+export interface WindowManagerRequests {
+  /** Gives a window taken away by withdraw() back to the window manager; resolves once it is there. */
+  reveal(): Promise<void>;
+  /** Brings the window to the person: onto their workspace, above the others, active. */
+  raise(): Promise<void>;
+  /** Takes the window off the screen, the task bar and the window switcher. */
+  withdraw(): Promise<void>;
+}

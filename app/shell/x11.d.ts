@@ -30,6 +30,10 @@ declare module 'x11' {
     ): void;
     ChangeProperty(mode: number, wid: number, atom: number, type: number, format: number, data: Buffer): void;
     ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    /** The event as the package's parsers name and shape it, or its 32 raw bytes. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: object | Buffer): void;
     sync(): Promise<void>;
     close(cb?: () => void): void;
   }

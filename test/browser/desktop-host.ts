@@ -9,9 +9,13 @@ import { freePorts } from '../harness/ports.ts';
 
 const APP_ORIGIN = 'https://orvane-phone.invalid';
 
-/** An X server of its own for the window; -displayfd reports the display it took. */
+/**
+ * An X server of its own for the window; -displayfd reports the display it took. Without -noreset
+ * it starts over whenever its last client leaves, refusing whoever connects in that moment.
+ */
 export async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const args = ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'];
+  const xvfb = spawn('Xvfb', args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
-import type { ShellWindow, WindowOptions } from '../window.ts';
+import type { ShellWindow, WindowManagerRequests, WindowOptions } from '../window.ts';
 import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { contentType, resolveUiFile } from './files.ts';
 import type { CdpConnection } from './pipe.ts';
@@ -107,6 +107,7 @@ export class ChromiumWindow implements ShellWindow {
   private putAway = false;
   private visible = false;
   private onScreen = { left: 0, top: 0 };
+  private windowManager: WindowManagerRequests | undefined;
   private readonly messageListeners: Array<(message: string) => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
@@ -377,13 +378,21 @@ export class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
+  /** The window manager's own requests for this window, where the host can make them (X11). */
+  useWindowManager(requests: WindowManagerRequests): void {
+    this.windowManager = requests;
+  }
+
   async show(): Promise<void> {
     if (this.closed) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     // A window state and bounds cannot be changed in one call.
     if (bounds.windowState === 'minimized') await this.setState('normal');
     if (bounds.windowState !== 'maximized') await this.moveTo(this.onScreen.left, this.onScreen.top);
+    await this.windowManager?.reveal();
     await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
+    // The browser alone can neither leave its workspace nor get past focus-stealing prevention.
+    await this.windowManager?.raise();
     this.visible = true;
     this.putAway = false;
   }
@@ -404,6 +413,8 @@ export class ChromiumWindow implements ShellWindow {
     else if ((bounds.left ?? 0) > OFF_SCREEN / 2)
       this.onScreen = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
     await this.moveTo(OFF_SCREEN, OFF_SCREEN);
+    // Off the screen is not out of the task bar and the window switcher.
+    await this.windowManager?.withdraw();
   }
 
   /** Put away before it was first shown (a window started again for a hidden phone): it stays so. */
