@@ -59,8 +59,11 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
   if (isRoot) args.push('--no-sandbox', '--test-type');
   // The browser's own media-key handling would put a player of its own on the session bus (and
   // take the keys on Windows and macOS) for long audio such as a recording; the host's provider
-  // owns the media keys. The browser reads only the last of several such flags, so they are merged.
-  const disabled = ['HardwareMediaKeyHandling'];
+  // owns the media keys. Audio runs inside the browser process: out of it, the audio service's
+  // process (some 16 MB) stays for the browser's whole life once any sound has played, and the
+  // phone plays one at every registration. The browser reads only the last of several such flags,
+  // so they are merged.
+  const disabled = ['HardwareMediaKeyHandling', 'AudioServiceOutOfProcess'];
   const rest: string[] = [];
   for (const arg of options.extraArgs ?? []) {
     if (arg.startsWith(DISABLE_FEATURES)) disabled.push(...arg.slice(DISABLE_FEATURES.length).split(','));
