@@ -50,6 +50,8 @@ const WINDOW_WIDTH = 301;
 const WINDOW_HEIGHT = 610;
 const BACKGROUND = '#eeeeee';
 const SHOW_DELAY_MS = 2000;
+/** The longest the tray and the window's frame wait for the page to register after it loaded. */
+const DECORATE_AFTER_LOAD_MS = 500;
 const ICON_FILE = 'img/icon/icon.png';
 /** Settings fixed when the phone is built; a bundle carries them inside. */
 const BUILD_SETTINGS: { devtoolsChord: DevtoolsChord } = buildSettings;
@@ -139,6 +141,7 @@ class Host {
   private shortcuts: GlobalShortcuts | undefined;
   /** The page's messages for the headset manager. */
   private readonly pageListeners = new Set<(channel: string, payload: unknown) => void>();
+  private readonly registeredWaiters: Array<() => void> = [];
   /** Media keys that went down in the window, for the headset manager. */
   private readonly windowKeyListeners = new Set<(key: WindowKey) => void>();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
@@ -255,6 +258,11 @@ class Host {
       this.dragMoving = false;
     };
     void step();
+  }
+
+  /** The page's next registration. */
+  registered(): Promise<void> {
+    return new Promise((resolve) => this.registeredWaiters.push(resolve));
   }
 
   showMainWindow(): void {
@@ -382,6 +390,8 @@ class Host {
         return this.updater?.installReadyUpdate();
       }
       case 'sip:diagnostic':
+        if ((message.payload as { event?: unknown } | null)?.event === 'registered')
+          for (const resolve of this.registeredWaiters.splice(0)) resolve();
         return this.diagnostics.write(message.payload, {
           now: new Date(),
           version: this.version,
@@ -493,6 +503,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   console.info(`[host] the phone window is open (${path.basename(browser)}, process ${win.processId})`);
+  // The host's one thread first serves the page's files and requests, which the first REGISTER
+  // waits for; the tray, the frame and the icon come once the page has registered, or a while
+  // after it loaded (a page without an account never registers), still before the window shows.
+  const registered = host.registered();
+  await new Promise<void>((resolve) => win.onLoaded(resolve));
+  await Promise.race([registered, new Promise((resolve) => setTimeout(resolve, DECORATE_AFTER_LOAD_MS))]);
   const iconFile = path.join(settings.uiDir, ICON_FILE);
   await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), decorate(win, iconFile)]);
 }
