@@ -26,5 +26,6 @@ if [ ! -e dist/sip/orvane-pbx.js ] ||
   npm run build --silent
 fi
 # The host takes this process's place, so a signal sent to the start (npm passes its own on to
-# its child) reaches the host itself.
-exec node dist/host/main.mjs "$@"
+# its child) reaches the host itself. A young generation of at most 1 MB: the host allocates
+# little, and this keeps some 6 MB off it.
+exec node --max-semi-space-size=1 dist/host/main.mjs "$@"

@@ -377,7 +377,7 @@ async function main(): Promise<void> {
         launch: (a) => runCommand('bash', ['tools/start.sh', ...a], xvfb.display, env),
       },
       {
-        name: 'npm start (npm and its shell above the start script)',
+        name: 'npm start (npm itself above the start script)',
         launch: (a) => runCommand('npm', ['start', '--silent', '--', ...a], xvfb.display, env),
       },
     ];
