@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath } from '../path-search.ts';
 import { CdpConnection } from './pipe.ts';
+import { OFF_SCREEN } from './placement.ts';
 
 /** Chromium-family browsers, in the order they are looked for on PATH. */
 const BROWSER_NAMES = [
@@ -44,6 +45,8 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
+    // Out of sight from its first frame, so no page shows before the phone's is ready.
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
