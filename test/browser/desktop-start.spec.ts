@@ -1,12 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import x11 from 'x11';
 import { startSessionBus, type SessionBus } from '../harness/session-bus.ts';
 import {
   browserPid,
   isAlive,
   makeWorkspace,
   processTree,
+  runHost,
   startXvfb,
   type HostRun,
   type Workspace,
@@ -82,3 +85,61 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     }
   });
 }
+
+/** Every place the X server gave each top-level window of the phone's size, as it happened. */
+async function watchPlaces(
+  display: string,
+): Promise<{ places: Map<number, Array<{ x: number; y: number; at: number }>>; stop(): void }> {
+  const places = new Map<number, Array<{ x: number; y: number; at: number }>>();
+  const client = await new Promise<import('x11').XClient>((resolve, reject) => {
+    const c = x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      c.ChangeWindowAttributes(d.screen[0]!.root, { eventMask: x11.eventMask.SubstructureNotify! });
+      void c.sync().then(() => resolve(c), reject);
+    });
+    c.on('error', () => undefined);
+  });
+  client.on(
+    'event',
+    (event: { name: string; wid: number; wid1?: number; x: number; y: number; width: number }) => {
+      const wid =
+        event.name === 'CreateNotify' ? event.wid : event.name === 'ConfigureNotify' ? event.wid1! : 0;
+      if (!wid || (event.name === 'CreateNotify' && event.width !== 301)) return;
+      if (event.name === 'ConfigureNotify' && !places.has(wid)) return;
+      places.set(wid, [...(places.get(wid) ?? []), { x: event.x, y: event.y, at: performance.now() }]);
+    },
+  );
+  return { places, stop: () => client.close() };
+}
+
+test('the window is out of sight from its first frame until it is shown, then where the last run left it', async () => {
+  const dataDir = path.join(work.dir, 'placed');
+  const preferences = path.join(dataDir, 'browser-profile', 'Default');
+  await mkdir(preferences, { recursive: true });
+  await writeFile(
+    path.join(preferences, 'Preferences'),
+    JSON.stringify({
+      browser: { app_window_placement: { phone: { left: 420, top: 96, right: 721, bottom: 706 } } },
+    }),
+  );
+  const watch = await watchPlaces(xvfb.display);
+  const run = runHost([`--data-dir=${dataDir}`, `--ui-dir=${work.uiDir}`], xvfb.display, {
+    XDG_CONFIG_HOME: work.configHome,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+  });
+  try {
+    const onScreen = () =>
+      [...watch.places.values()].flatMap((list) => list.filter((p) => p.x > -16000 && p.y > -16000));
+    await expect.poll(() => onScreen().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const [list] = [...watch.places.values()].filter((l) => l.some((p) => p.x > -16000));
+    // Created out of sight, and first on the screen at the saved place, after the show delay.
+    expect(list![0]).toMatchObject({ x: -32000, y: -32000 });
+    const shown = list!.find((p) => p.x > -16000)!;
+    expect(shown).toMatchObject({ x: 420, y: 96 });
+    expect(shown.at - list![0]!.at).toBeGreaterThanOrEqual(2000);
+  } finally {
+    watch.stop();
+    run.process.kill('SIGTERM');
+    await run.exited;
+  }
+});
