@@ -148,6 +148,8 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId;
     // The window starts out of sight and stays there until shown; then where the last run left it.
     this.onScreen = this.lastPlace ?? { left: 0, top: 0 };
+    // Again, for a window manager that placed it on the screen all the same.
+    await this.moveTo(OFF_SCREEN, OFF_SCREEN);
     await cdp.send('Page.enable', undefined, s);
     await cdp.send('Runtime.enable', undefined, s);
     const { frameTree } = await cdp.send('Page.getFrameTree', undefined, s);
