@@ -57,6 +57,8 @@ const WINDOW_WIDTH = 301;
 const WINDOW_HEIGHT = 610;
 const BACKGROUND = '#eeeeee';
 const SHOW_DELAY_MS = 2000;
+/** The longest the tray and the window's frame wait for the page to register after it loaded. */
+const DECORATE_AFTER_LOAD_MS = 500;
 const ICON_FILE = 'img/icon/icon.png';
 /** Settings fixed when the phone is built; a bundle carries them inside. */
 const BUILD_SETTINGS: { devtoolsChord: DevtoolsChord } = buildSettings;
@@ -152,6 +154,7 @@ class Host {
   private shortcuts: GlobalShortcuts | undefined;
   /** The page's messages for the headset manager. */
   private readonly pageListeners = new Set<(channel: string, payload: unknown) => void>();
+  private readonly registeredWaiters: Array<() => void> = [];
   /** Media keys that went down in the window, for the headset manager. */
   private readonly windowKeyListeners = new Set<(key: WindowKey) => void>();
   readonly power = new CallPowerBlocker(systemPowerSaveBlocker(), (line) => console.warn(`[host] ${line}`));
@@ -364,6 +367,11 @@ class Host {
     void step();
   }
 
+  /** The page's next registration. */
+  registered(): Promise<void> {
+    return new Promise((resolve) => this.registeredWaiters.push(resolve));
+  }
+
   showMainWindow(): void {
     void this.window?.show().catch(() => undefined);
   }
@@ -490,6 +498,8 @@ class Host {
         return this.updater?.installReadyUpdate();
       }
       case 'sip:diagnostic':
+        if ((message.payload as { event?: unknown } | null)?.event === 'registered')
+          for (const resolve of this.registeredWaiters.splice(0)) resolve();
         return this.diagnostics.write(message.payload, {
           now: new Date(),
           version: this.version,
@@ -617,6 +627,12 @@ async function main(): Promise<void> {
   process.once('exit', () => host.power.releaseNow());
   process.on('SIGINT', () => host.requestQuit());
   process.on('SIGTERM', () => host.requestQuit());
+  // The host's one thread first serves the page's files and requests, which the first REGISTER
+  // waits for; the tray, the frame and the icon come once the page has registered, or a while
+  // after it loaded (a page without an account never registers), still before the window shows.
+  const registered = host.registered();
+  await new Promise<void>((resolve) => win.onLoaded(resolve));
+  await Promise.race([registered, new Promise((resolve) => setTimeout(resolve, DECORATE_AFTER_LOAD_MS))]);
   await Promise.all([host.startTray(iconAt(iconFile, TRAY_ICON_SIZES)), startX11(win, iconFile)]);
 }
 

@@ -63,6 +63,8 @@ const actions = {
 async function start(): Promise<void> {
   installPlatformBridge();
   void keepStorageOnLowDisk().catch((err) => console.warn('[store] cannot ask to keep stored data:', err));
+  // The host's answer travels while the store loads; the agent introduces itself with it.
+  const version = loadAppVersion();
   await Promise.all([initStore(), loadConfig()]);
   runtime.createAgent = createSipAgent;
   installExchangeHooks();
@@ -79,10 +81,12 @@ async function start(): Promise<void> {
     store: { getItem, setItem, flushStore },
     localLog: { read: readLocalLogs, save: saveLocalLog, recordPoint: rememberPointText },
   });
+  await version;
+  // Start-up opens the connection before the screens are drawn, so the first REGISTER is on its
+  // way while they are.
+  await runStartup({ onBackButton: HPBack });
   createApp(App).mount('#app');
   startCallStatePublisher();
-  await loadAppVersion();
-  await runStartup({ onBackButton: HPBack });
   // At every start, so the login item follows the setting even when it was changed elsewhere.
   applyStartAtLogin();
   installHeadsets();

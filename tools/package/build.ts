@@ -94,7 +94,8 @@ if ! command -v node >/dev/null 2>&1; then
   echo "${NAME}: Node.js 20 or later is needed, and no node is on PATH" >&2
   exit 1
 fi
-exec node "$here/host/main.mjs" "$@"
+# A young generation of at most 1 MB: the host allocates little, and this keeps some 6 MB off it.
+exec node --max-semi-space-size=1 "$here/host/main.mjs" "$@"
 `;
 }
 

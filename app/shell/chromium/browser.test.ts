@@ -12,17 +12,17 @@ const options = (extraArgs: string[]) => ({
 
 describe('the browser command line', () => {
   it.each([
-    [[], ['--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks']],
+    [[], ['--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks,AudioServiceOutOfProcess']],
     [
       ['--disable-features=WebRtcHideLocalIpsWithMdns', '--use-fake-device-for-media-stream'],
       [
-        '--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns',
+        '--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks,AudioServiceOutOfProcess,WebRtcHideLocalIpsWithMdns',
         '--use-fake-device-for-media-stream',
       ],
     ],
     [
       ['--disable-features=A,B', '--disable-features=C'],
-      ['--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks,A,B,C'],
+      ['--disable-features=HardwareMediaKeyHandling,LocalNetworkAccessChecks,AudioServiceOutOfProcess,A,B,C'],
     ],
   ])('extra flags %j end the line as %j: one feature list, so none is lost', (extra, tail) => {
     const args = browserArgs(options(extra), false);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './pipe.ts';
 import { pinProfilePreferences } from './profile-preferences.ts';
+import { OFF_SCREEN } from './placement.ts';
 
 export interface BrowserOptions {
   executable: string;
@@ -22,6 +23,8 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
+    // Out of sight from its first frame, so no page shows before the phone's is ready.
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -39,9 +42,11 @@ export function browserArgs(options: BrowserOptions, isRoot: boolean): string[] 
   // take the keys on Windows and macOS) for long audio such as a recording; the host's provider
   // owns the media keys. The page's origin counts as public, so the browser would block (or ask
   // about) its WebSocket and fetch to an exchange on a loopback or private address; the window
-  // loads nothing but that origin. The browser reads only the last of several such flags, so
-  // they are merged.
-  const disabled = ['HardwareMediaKeyHandling', 'LocalNetworkAccessChecks'];
+  // loads nothing but that origin. Audio runs inside the browser process: out of it, the audio
+  // service's process (some 16 MB) stays for the browser's whole life once any sound has played,
+  // and the phone plays one at every registration. The browser reads only the last of several
+  // such flags, so they are merged.
+  const disabled = ['HardwareMediaKeyHandling', 'LocalNetworkAccessChecks', 'AudioServiceOutOfProcess'];
   const rest: string[] = [];
   for (const arg of options.extraArgs ?? []) {
     if (arg.startsWith(DISABLE_FEATURES)) disabled.push(...arg.slice(DISABLE_FEATURES.length).split(','));

@@ -5,14 +5,13 @@ import { launchBrowser, type RunningBrowser } from './browser.ts';
 import { contentType, resolveUiFile } from './files.ts';
 import type { CdpConnection } from './pipe.ts';
 import { controlHeldOnX } from '../x11-keyboard.ts';
+import { OFF_SCREEN, savedPlace, type Place } from './placement.ts';
 
 interface ContextInfo {
   frameId: string | undefined;
   isDefault: boolean;
   origin: string;
 }
-
-const OFF_SCREEN = -32000;
 
 /** The browser's permission types with the name and details the host's rule takes them under. */
 const PERMISSION_TYPES: Array<[Protocol.Browser.PermissionType, string, { mediaTypes?: string[] }]> = [
@@ -117,6 +116,7 @@ export class ChromiumWindow implements ShellWindow {
   private constructor(
     private readonly browser: RunningBrowser,
     private readonly options: WindowOptions,
+    private readonly lastPlace: Place | undefined,
   ) {
     this.cdp = browser.connection;
     this.cdp.onClose(() => this.markClosed());
@@ -128,6 +128,8 @@ export class ChromiumWindow implements ShellWindow {
     extraArgs: string[] = [],
   ): Promise<ChromiumWindow> {
     const startUrl = `data:text/html,${encodeURIComponent(`<html style="background:${options.background}"></html>`)}`;
+    // Read before the browser starts: it writes its preferences again as it runs.
+    const lastPlace = savedPlace(options.profileDir);
     const browser = launchBrowser({
       executable,
       profileDir: options.profileDir,
@@ -136,7 +138,7 @@ export class ChromiumWindow implements ShellWindow {
       startUrl,
       extraArgs,
     });
-    const win = new ChromiumWindow(browser, options);
+    const win = new ChromiumWindow(browser, options, lastPlace);
     try {
       await win.attach();
     } catch (err) {
@@ -163,11 +165,11 @@ export class ChromiumWindow implements ShellWindow {
     this.listenForCrash();
     this.refuseCloseByChord();
     const s = sessionId;
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
-    // A run that ended while the window was out of sight leaves that place in the profile.
-    this.onScreen = { left: Math.max(0, bounds.left ?? 0), top: Math.max(0, bounds.top ?? 0) };
-    // Out of sight until shown: the protocol cannot hide a window, but it can move one.
+    // The window starts out of sight and stays there until shown; then where the last run left it.
+    this.onScreen = this.lastPlace ?? { left: 0, top: 0 };
+    // Again, for a window manager that placed it on the screen all the same.
     await this.moveTo(OFF_SCREEN, OFF_SCREEN);
     await cdp.send('Page.enable', undefined, s);
     await cdp.send('Runtime.enable', undefined, s);

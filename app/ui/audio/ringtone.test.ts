@@ -47,6 +47,7 @@ class FakeAudio {
   });
   load = vi.fn();
   getAttribute = vi.fn((_name: string): string | null => null);
+  onended: (() => void) | null = null;
   listeners: Record<string, (() => void)[]> = {};
   addEventListener = vi.fn((name: string, listener: () => void) => {
     (this.listeners[name] ??= []).push(listener);
@@ -242,6 +243,29 @@ describe('the ringtone player', () => {
     }
   });
 
+  it.each([
+    ['the registered tone', () => playRegistrationTone('registered')],
+    ['the unregistered tone', () => playRegistrationTone('unregistered')],
+    ['the welcome sound', () => playWelcomeSound()],
+  ])('%s lets its audio go once it has played; a ring started since keeps playing', (_name, play) => {
+    play();
+    const player = FakeAudio.created[0]!;
+    player.load.mockClear();
+    player.onended?.();
+    expect(player.paused).toBe(true);
+    expect(player.src).toBe('');
+    expect(player.load).toHaveBeenCalledTimes(1);
+
+    play();
+    const ended = player.onended;
+    startRinging();
+    player.load.mockClear();
+    ended?.();
+    expect(player.paused).toBe(false);
+    expect(player.src).toBe('audio/ringtones/telephone_vintage.wav');
+    expect(player.load).not.toHaveBeenCalled();
+  });
+
   it('a registration tone never cuts into a ringing call', () => {
     calls.cphIncomingSession = fakeSession({ established: false, inProgress: true }).session;
     startRinging();
@@ -313,8 +337,13 @@ describe('the ringtone preview', () => {
   it('forgets a preview that played to its end or was refused', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     playRingtonePreview();
-    for (const listener of FakeAudio.created[0]!.listeners.ended ?? []) listener();
+    const played = FakeAudio.created[0]!;
+    for (const listener of played.listeners.ended ?? []) listener();
     expect(ui.ringtonePreviewAudio).toBeNull();
+    // and lets its audio go
+    expect(played.paused).toBe(true);
+    expect(played.src).toBe('');
+    expect(played.load).toHaveBeenCalled();
 
     class RefusedAudio extends FakeAudio {
       override play = vi.fn(() => Promise.reject(new Error('no output')));

@@ -92,6 +92,12 @@ function playOnRingtonePlayer(source: string, failureLabel?: string): void {
   applyRingVolume(player);
   if (failureLabel) playAudioElement(player, failureLabel);
   else playQuietly(player);
+  // Once played, a one-shot sound lets its audio go: an idle phone keeps no output stream open.
+  // A ring that took the player over since (it loops, with its own source) is left alone.
+  const playing = player.src;
+  player.onended = () => {
+    if (!player.loop && player.src === playing) releaseStandaloneAudio(player);
+  };
 }
 
 /**
@@ -183,7 +189,10 @@ export function playRingtonePreview(): void {
   }
   // The element is a platform object; the model only holds it so the page can tell it plays.
   ui.ringtonePreviewAudio = markRaw(preview);
-  preview.addEventListener('ended', () => forgetPreview(preview));
+  preview.addEventListener('ended', () => {
+    forgetPreview(preview);
+    releaseStandaloneAudio(preview);
+  });
   applyRingOutput(preview);
   applyRingVolume(preview);
   try {
