@@ -25,6 +25,7 @@ import { installExchangeHooks } from './core/exchange-hooks.ts';
 import { calls, registration, runtime } from './base/state.ts';
 import { flushStore, getItem, initStore, setItem } from './base/store.ts';
 import { keepStorageOnLowDisk } from './base/persistent-storage.ts';
+import { storeHealth } from './base/store-health.ts';
 import { readLocalLogs, saveLocalLog } from './exchange/local-log.ts';
 import { rememberPointText } from './base/stored-text.ts';
 import { loadConfig } from './config.ts';
@@ -83,10 +84,13 @@ async function start(): Promise<void> {
   });
   await version;
   // Start-up opens the connection before the screens are drawn, so the first REGISTER is on its
-  // way while they are.
-  await runStartup({ onBackButton: HPBack });
+  // way while they are; a start that waits for disk space draws them at once, to say so.
+  const startup = runStartup({ onBackButton: HPBack });
+  if (storeHealth().state !== 'waiting') await startup;
   createApp(App).mount('#app');
   startCallStatePublisher();
+  // What follows acts on the stored settings.
+  await startup;
   // At every start, so the login item follows the setting even when it was changed elsewhere.
   applyStartAtLogin();
   installHeadsets();
