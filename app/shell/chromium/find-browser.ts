@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { isExecutable } from '../path-search.ts';
 import path from 'node:path';
 
 /** What the search may look at: the system it runs on, its environment and its files. */
@@ -28,15 +28,6 @@ const WINDOWS_INSTALLS = [
 const WINDOWS_PROGRAM_FOLDERS = ['ProgramFiles', 'ProgramFiles(x86)', 'LocalAppData'];
 
 const MAC_APPS = ['Chromium', 'Google Chrome', 'Microsoft Edge'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function thisSystem(): BrowserSearch {
   return { platform: process.platform, env: process.env, isProgram: isExecutable };
