@@ -420,6 +420,22 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Данные не найдены',
   ],
   [
+    'more_not_loaded',
+    'موارد بیشتری هست، اما بارگذاری نشد.',
+    'There are more entries, but they could not be loaded.',
+    'توجد عناصر أخرى، لكن تعذّر تحميلها.',
+    'Daha fazla kayıt var, ancak yüklenemedi.',
+    'Есть ещё записи, но их не удалось загрузить.',
+  ],
+  [
+    'more_load_failed',
+    'موارد بیشتر بارگذاری نشد؛ دوباره تلاش کنید.',
+    'More entries could not be loaded; try again.',
+    'تعذّر تحميل المزيد من العناصر؛ حاول مرة أخرى.',
+    'Daha fazla kayıt yüklenemedi; yeniden deneyin.',
+    'Не удалось загрузить ещё записи; попробуйте снова.',
+  ],
+  [
     'password_not_saved',
     'رمز داخلی روی این دستگاه ذخیره نشد؛ تلفن تا بسته شدن کار می‌کند و پس از آن باید کد را دوباره وارد کنید.',
     'The password could not be saved on this device. The phone works until it is closed; then enter the code again.',
