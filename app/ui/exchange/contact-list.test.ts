@@ -106,8 +106,16 @@ describe('list entries from the exchange', () => {
   });
 
   it.each([
-    ['http://api.example/v1/contacts?page=2', 'https://api.example', 'https://api.example/v1/contacts?page=2'],
-    ['http://api.example:8443/v1/c?page=2', 'https://api.example:8443', 'https://api.example:8443/v1/c?page=2'],
+    [
+      'http://api.example/v1/contacts?page=2',
+      'https://api.example',
+      'https://api.example/v1/contacts?page=2',
+    ],
+    [
+      'http://api.example:8443/v1/c?page=2',
+      'https://api.example:8443',
+      'https://api.example:8443/v1/c?page=2',
+    ],
     ['http://api.example:8080/v1/c?page=2', 'https://api.example', 'http://api.example:8080/v1/c?page=2'],
     ['http://other.example/v1/c?page=2', 'https://api.example', 'http://other.example/v1/c?page=2'],
     ['https://api.example/v1/c?page=2', 'http://api.example', 'https://api.example/v1/c?page=2'],

@@ -305,8 +305,16 @@ const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
   ['empty_local_log', 'لاگ لوکال خالی است', 'Empty local log'],
   ['empty_server_log', 'لاگ سرور خالی است', 'Empty server log'],
   ['data_not_found', 'اطلاعاتی یافت نشد', 'No data found'],
-  ['more_not_loaded', 'موارد بیشتری هست، اما بارگذاری نشد.', 'There are more entries, but they could not be loaded.'],
-  ['more_load_failed', 'موارد بیشتر بارگذاری نشد؛ دوباره تلاش کنید.', 'More entries could not be loaded; try again.'],
+  [
+    'more_not_loaded',
+    'موارد بیشتری هست، اما بارگذاری نشد.',
+    'There are more entries, but they could not be loaded.',
+  ],
+  [
+    'more_load_failed',
+    'موارد بیشتر بارگذاری نشد؛ دوباره تلاش کنید.',
+    'More entries could not be loaded; try again.',
+  ],
   ['dnd_active', 'حالت مزاحم نشوید فعال است', 'Do Not Disturb is active'],
   ['headset_no_events', 'رویدادی ثبت نشده است.', 'No events recorded yet.'],
 ];
