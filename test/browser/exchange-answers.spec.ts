@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startExchange } from '../harness/exchange.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
-import type { ExchangeSim, SimRequest } from '../../tools/exchange-sim/server.ts';
+import type { ExchangeSim, Fault, SimRequest } from '../../tools/exchange-sim/server.ts';
 import { addReports } from '../../tools/exchange-sim/reports.ts';
 import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
 import { phone } from './phone.ts';
@@ -148,6 +148,26 @@ test('a failed further page of the history says so on the screen, and the contro
   await expect(a.getByTestId('server-row')).toHaveCount(20);
   await expect(a.getByTestId('server-more-problem')).toHaveCount(0);
 });
+
+const FIRST_PAGE_FAULTS: Array<[string, Fault]> = [
+  ['a 500', { kind: 'status', status: 500 }],
+  ['a dropped connection', { kind: 'drop' }],
+  ['malformed JSON', { kind: 'malformed' }],
+];
+for (const [name, fault] of FIRST_PAGE_FAULTS) {
+  test(`a first history page that fails with ${name} says so, not "empty", and the retry loads it`, async () => {
+    // Every try fails until cleared: the browser itself may ask again over a dropped connection.
+    sim.fault('extension/report', fault);
+    await showServerHistory(a);
+    await expect(a.getByTestId('server-load-problem')).toContainText('لاگ سرور بارگذاری نشد.');
+    await expect(a.getByTestId('server-empty')).toHaveCount(0);
+    await expect(a.getByTestId('server-loading')).toHaveCount(0);
+    sim.fault('extension/report', null);
+    await a.getByTestId('server-retry').click();
+    await expect(a.getByTestId('server-row')).toHaveCount(10);
+    await expect(a.getByTestId('server-load-problem')).toHaveCount(0);
+  });
+}
 
 test('the contacts keep their loading look while a history answer lands, never "phone book is empty"', async () => {
   sim.fault('extension/report', { kind: 'hold' });

@@ -180,6 +180,11 @@ export function switchToServer(): void {
   void loadServerRecents(true);
 }
 
+/** The retry of a failed first page, for the search on screen. */
+export function retryServerRecents(): void {
+  void loadServerRecents(true);
+}
+
 export function reloadServerRecents(): void {
   ui.serverLogSearch = ui.serverLogQuery;
   void loadServerRecents(true);

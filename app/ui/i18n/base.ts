@@ -436,6 +436,15 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Не удалось загрузить ещё записи; попробуйте снова.',
   ],
   [
+    'server_log_load_failed',
+    'لاگ سرور بارگذاری نشد.',
+    'The server log could not be loaded.',
+    'تعذّر تحميل سجل الخادم.',
+    'Sunucu kaydı yüklenemedi.',
+    'Не удалось загрузить журнал сервера.',
+  ],
+  ['list_retry', 'تلاش دوباره', 'Try again', 'إعادة المحاولة', 'Yeniden dene', 'Повторить'],
+  [
     'password_not_saved',
     'رمز داخلی روی این دستگاه ذخیره نشد؛ تلفن تا بسته شدن کار می‌کند و پس از آن باید کد را دوباره وارد کنید.',
     'The password could not be saved on this device. The phone works until it is closed; then enter the code again.',

@@ -133,6 +133,8 @@ const BASE_KEYS = [
   // A further page of a list that exists but could not be loaded.
   'more_not_loaded',
   'more_load_failed',
+  'server_log_load_failed',
+  'list_retry',
   // The device's own messages: a password the credential store refused, storage that does not last,
   // a password kept without a system keyring, storage that cannot be read or written, or was found damaged.
   'password_not_saved',
@@ -686,8 +688,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 243 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(128);
+  it.each(CODES)('"%s" holds the 245 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(130);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
