@@ -129,7 +129,7 @@ export interface ExchangeSim {
   readonly conference: ConferenceEngine;
   /** Moves the transfer and conference engines' clock, which stands still otherwise. */
   advance(ms: number): void;
-  /** Clears faults, held answers and the request log; contacts and capabilities stay. */
+  /** Clears faults, held answers, the request log and the page link origin; contacts and capabilities stay. */
   resetFaults(): void;
   close(): Promise<void>;
 }

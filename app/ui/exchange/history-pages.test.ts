@@ -84,6 +84,17 @@ describe('the server history’s answers', () => {
     expect([ids(), ui.recentsNext, ui.recentsNextClass]).toEqual([[100], '', '']);
   });
 
+  it('asks no further page while a first page is on its way', async () => {
+    await loadServerRecents(true);
+    sim.fault('extension/report', { kind: 'hold' }, 1);
+    search('0935');
+    await until(() => sim.heldRequests().length === 1);
+    await getMoreRecents();
+    sim.releaseHeld();
+    await until(() => !ui.isRecentsLoading);
+    expect([ids(), reports().map((q) => q['page'])]).toEqual([[100], ['1', '1']]);
+  });
+
   it('leaving the history while a further page loads leaves the control usable', async () => {
     await loadServerRecents(true);
     sim.fault('extension/report', { kind: 'hold' }, 1);

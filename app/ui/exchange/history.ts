@@ -190,9 +190,12 @@ export function reloadServerRecents(): void {
   void loadServerRecents(true);
 }
 
-/** The next page of reports, appended to those loaded; a failure says so and can be retried. */
+/**
+ * The next page of reports, appended to those loaded; a failure says so and can be retried. Not
+ * while a first page is on its way: the rows and their next page are about to be replaced.
+ */
 export async function getMoreRecents(): Promise<void> {
-  if (ui.recentsNextClass === 'loading' || !ui.recentsNext) return;
+  if (ui.recentsNextClass === 'loading' || ui.isRecentsLoading || !ui.recentsNext) return;
   const mine = generation;
   ui.isRecordFileActive = false;
   ui.recentsNextClass = 'loading';
