@@ -85,6 +85,7 @@ describe('loading the capabilities', () => {
   ])('a new account’s load wins when the old account’s load %s after it', async (_name, old) => {
     vi.useFakeTimers();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const later = (ms: number, outcome: unknown) =>
       new Promise((resolve, reject) =>
         setTimeout(() => (outcome instanceof Error ? reject(outcome) : resolve(outcome)), ms),
@@ -101,6 +102,7 @@ describe('loading the capabilities', () => {
     await first;
     expect([ui.pbxVersion, ui.transferApiAvailable]).toEqual([2, true]);
     expect(warn).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledWith('PBX capabilities of an earlier account dropped');
   });
 
   it('starts no monitor without a call', async () => {

@@ -8,6 +8,10 @@ import { plainRequest } from './service.ts';
 /** Raised by every load: only the latest one's answer (the account now in use) is applied. */
 let generation = 0;
 
+function staleAnswer(): void {
+  console.info('PBX capabilities of an earlier account dropped');
+}
+
 /**
  * Asks the exchange which generation it is. Until an answer comes, and after a failure, the phone
  * acts as on a generation-1 exchange without the transfer interface. Never rejects.
@@ -20,11 +24,11 @@ export async function loadPbxCapabilities(): Promise<void> {
   try {
     answer = await plainRequest('/extension/capabilities');
   } catch (err) {
-    if (mine !== generation) return;
+    if (mine !== generation) return staleAnswer();
     console.warn('PBX capabilities unavailable', err instanceof Error ? err.message : String(err));
     return;
   }
-  if (mine !== generation) return;
+  if (mine !== generation) return staleAnswer();
   const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   const version = fields['pbx_version'];
   ui.pbxVersion =
