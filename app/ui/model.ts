@@ -184,8 +184,12 @@ function initialModel() {
     /** The next page's address as the exchange gave it; empty or null when there is none. */
     contactsNext: '' as string | null,
     contactsNextClass: '',
+    /** The first page of the contact list is on its way (the history has its own flag). */
+    contactsLoading: false,
     /** The first page could not be loaded: the loading look stays, but still. */
     contactsLoadFailed: false,
+    /** Translation key of why the next page of contacts is missing; empty when none. */
+    contactsMoreProblem: '',
     contactSearch: '',
     /** The search the list on screen answers: its empty state reads by it. */
     contactsQuery: '',
@@ -215,6 +219,8 @@ function initialModel() {
     recentsNext: '' as number | '' | null,
     recentsNextClass: '',
     recentsLoadError: false,
+    /** Translation key of why the next page of reports is missing; empty when none. */
+    recentsMoreProblem: '',
     // recording player
     RPlayerHasSource: false,
     RPlayerPlaying: false,

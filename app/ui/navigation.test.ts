@@ -69,9 +69,9 @@ describe('footer pages', () => {
         [flag]: true,
         isFooterInerPage: true,
         appState: 'inerpage',
-        // The contact list starts loading its first page at once.
-        iSLoadingPage: flag === 'isContactActive',
       });
+      // The contact list starts loading its first page at once, under its own flag.
+      expect(ui.contactsLoading).toBe(flag === 'isContactActive');
     },
   );
 

@@ -189,6 +189,32 @@ describe('faults', () => {
     sim.releaseHeld();
     await expect(pending).resolves.toMatchObject({ contactData: { name: 'Sara Ahmadi' } });
   });
+
+  it('held answers go out in the order the test picks', async () => {
+    sim.fault('contacts', { kind: 'hold' });
+    const order: string[] = [];
+    const first = plainRequest('/contacts', { q: 'Sara', page: 1 }).then(() => order.push('Sara'));
+    const second = plainRequest('/contacts', { q: 'Reza', page: 1 }).then(() => order.push('Reza'));
+    await until(() => sim.heldRequests().length === 2);
+    expect(sim.heldRequests().map((r) => r.query['q'])).toEqual(['Sara', 'Reza']);
+    sim.releaseHeld((r) => r.query['q'] === 'Reza');
+    await second;
+    expect(sim.heldRequests().map((r) => r.query['q'])).toEqual(['Sara']);
+    sim.releaseHeld();
+    await first;
+    expect(order).toEqual(['Reza', 'Sara']);
+  });
+
+  it.each([
+    [null, `SIM/v1/contacts?q=&page=2`],
+    ['https://127.0.0.1:1', 'https://127.0.0.1:1/v1/contacts?q=&page=2'],
+  ])('writes next page links on the origin it is told (%s)', async (origin, link) => {
+    sim.pageLinkOrigin = origin;
+    const answer = (await plainRequest('/contacts', { q: '', page: 1 })) as {
+      data: { next_page_url: string };
+    };
+    expect(answer.data.next_page_url).toBe(link.replace('SIM', sim.url));
+  });
 });
 
 describe('over HTTPS', () => {

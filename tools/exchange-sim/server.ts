@@ -111,15 +111,25 @@ export interface ExchangeSim {
   addRoute(route: SimRoute): void;
   /** Adds a handler for paths without credentials, asked before the credentials are checked. */
   addPublicHandler(handler: PublicHandler): void;
-  /** Sends the answers that a `hold` fault keeps. */
-  releaseHeld(): void;
+  /**
+   * Sends the answers that a `hold` fault keeps, or only those to requests `which` picks, oldest
+   * first: answers can then arrive in another order than their requests were sent.
+   */
+  releaseHeld(which?: (request: SimRequest) => boolean): void;
+  /** The requests whose answers a `hold` fault keeps now, oldest first. */
+  heldRequests(): SimRequest[];
+  /**
+   * The origin written into `next_page_url` links instead of the simulator's own (a proxy in front
+   * of it, or another server); null for its own.
+   */
+  pageLinkOrigin: string | null;
   /** Transfers of calls: commands, lifecycles, outcomes per destination. */
   readonly transfer: TransferEngine;
   /** Conferences of calls: commands, members, receipts. */
   readonly conference: ConferenceEngine;
   /** Moves the transfer and conference engines' clock, which stands still otherwise. */
   advance(ms: number): void;
-  /** Clears faults, held answers and the request log; contacts and capabilities stay. */
+  /** Clears faults, held answers, the request log and the page link origin; contacts and capabilities stay. */
   resetFaults(): void;
   close(): Promise<void>;
 }
@@ -179,7 +189,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
   const users = new Map(options.users.map((u) => [u.user, u.password]));
   const pageSize = options.pageSize ?? 20;
   const faults = new Map<string, { fault: Fault; left: number }>();
-  const held = new Set<() => void>();
+  const held = new Map<() => void, SimRequest>();
   const timers = new Set<NodeJS.Timeout>();
   const routes: SimRoute[] = [...(options.routes ?? [])];
   const publicHandlers: PublicHandler[] = [];
@@ -217,18 +227,23 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
     advance(ms) {
       clock.advance(ms);
     },
-    releaseHeld() {
-      for (const send of [...held]) send();
+    releaseHeld(which = () => true) {
+      for (const [send, request] of [...held]) if (which(request)) send();
     },
+    heldRequests() {
+      return [...held.values()];
+    },
+    pageLinkOrigin: null,
     resetFaults() {
       faults.clear();
-      for (const send of [...held]) send();
+      for (const send of [...held.keys()]) send();
       sim.requests.length = 0;
+      sim.pageLinkOrigin = null;
     },
     close: () =>
       new Promise((resolve) => {
         for (const t of timers) clearTimeout(t);
-        for (const send of [...held]) send();
+        for (const send of [...held.keys()]) send();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -251,7 +266,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       case 'contacts': {
         const entries = listEntries(sim.contacts, query.get('q') ?? '');
         const n = Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1);
-        const next = new URL(page);
+        const next = new URL(page.pathname + page.search, sim.pageLinkOrigin ?? page.origin);
         next.searchParams.set('page', String(n + 1));
         return [
           200,
@@ -312,14 +327,15 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       typeof secret === 'string' &&
       users.has(extension) &&
       users.get(extension) === secret;
-    sim.requests.push({
+    const logged: SimRequest = {
       method: req.method ?? '',
       endpoint,
       query: Object.fromEntries(page.searchParams),
       extension,
       authorized,
       ...(body === undefined ? {} : { body }),
-    });
+    };
+    sim.requests.push(logged);
     const send = (status: number, body: string) => {
       res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -370,7 +386,7 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
           held.delete(release);
           if (!res.destroyed) reply();
         };
-        held.add(release);
+        held.set(release, logged);
         res.once('close', () => held.delete(release));
         return;
       }

@@ -23,7 +23,10 @@ beforeEach(() => {
   vi.mocked(OrvaneConference.monitor).mockReset();
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('loading the capabilities', () => {
   it.each([
@@ -74,6 +77,32 @@ describe('loading the capabilities', () => {
     expect(OrvaneTransfer.monitor).toHaveBeenCalledTimes(times);
     expect(order).toEqual(times ? ['transfer', 'conference'] : []);
     if (times) expect(OrvaneConference.monitor).toHaveBeenCalledWith(session);
+  });
+
+  it.each([
+    ['answers', { pbx_version: 1, transfer_api: false }],
+    ['fails', new ServiceError('no-answer', 'no answer from the exchange')],
+  ])('a new account’s load wins when the old account’s load %s after it', async (_name, old) => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const later = (ms: number, outcome: unknown) =>
+      new Promise((resolve, reject) =>
+        setTimeout(() => (outcome instanceof Error ? reject(outcome) : resolve(outcome)), ms),
+      );
+    vi.mocked(plainRequest)
+      .mockReturnValueOnce(later(3000, old))
+      .mockReturnValueOnce(later(1000, { pbx_version: 2, transfer_api: true }));
+    const first = loadPbxCapabilities();
+    const second = loadPbxCapabilities();
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect([ui.pbxVersion, ui.transferApiAvailable]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    expect([ui.pbxVersion, ui.transferApiAvailable]).toEqual([2, true]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledWith('PBX capabilities of an earlier account dropped');
   });
 
   it('starts no monitor without a call', async () => {

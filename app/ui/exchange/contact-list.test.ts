@@ -15,7 +15,9 @@ import { startExchangeSim, type ExchangeSim, type Fault } from '../../../tools/e
 import {
   appendContactPage,
   getMoreContact,
+  getMoreContactInView,
   loadContacts,
+  pageAddress,
   readContactPage,
   toContactEntry,
   updateListedContact,
@@ -103,6 +105,26 @@ describe('list entries from the exchange', () => {
     expect([page.entries.map((e) => e.id), page.next]).toEqual([ids, next]);
   });
 
+  it.each([
+    [
+      'http://api.example/v1/contacts?page=2',
+      'https://api.example',
+      'https://api.example/v1/contacts?page=2',
+    ],
+    [
+      'http://api.example:8443/v1/c?page=2',
+      'https://api.example:8443',
+      'https://api.example:8443/v1/c?page=2',
+    ],
+    ['http://api.example:8080/v1/c?page=2', 'https://api.example', 'http://api.example:8080/v1/c?page=2'],
+    ['http://other.example/v1/c?page=2', 'https://api.example', 'http://other.example/v1/c?page=2'],
+    ['https://api.example/v1/c?page=2', 'http://api.example', 'https://api.example/v1/c?page=2'],
+    ['http://127.0.0.1:5/v1/c?page=2', 'http://127.0.0.1:5', 'http://127.0.0.1:5/v1/c?page=2'],
+    ['not a link', 'https://api.example', 'not a link'],
+  ])('the next page link %s on API host %s is followed at %s', (link, apiHost, followed) => {
+    expect(pageAddress(link, apiHost)).toBe(followed);
+  });
+
   it('a further page adds only rows not on screen yet, in its order', () => {
     const rows = (ids: number[]) => ids.map((id) => toContactEntry({ id })!);
     expect(appendContactPage(rows([1, 2]), rows([2, 3, 4])).map((e) => e.id)).toEqual([1, 2, 3, 4]);
@@ -112,9 +134,9 @@ describe('list entries from the exchange', () => {
 describe('the contact list against the simulated exchange', () => {
   it('loads the first page, then follows next_page_url unchanged to the end', async () => {
     const first = loadContacts();
-    expect([ui.iSLoadingPage, ui.contacts]).toEqual([true, []]);
+    expect([ui.contactsLoading, ui.contacts]).toEqual([true, []]);
     await first;
-    expect([ui.iSLoadingPage, names()]).toEqual([false, ['Person 1', 'Person 2', 'Person 3']]);
+    expect([ui.contactsLoading, names()]).toEqual([false, ['Person 1', 'Person 2', 'Person 3']]);
     const next = ui.contactsNext!;
     expect(next).toContain('page=2');
     const more = getMoreContact();
@@ -171,7 +193,44 @@ describe('the contact list against the simulated exchange', () => {
     ui.isContactActive = false;
     await load;
     expect(sim.requests).toHaveLength(1);
-    expect([ui.contacts, ui.iSLoadingPage]).toEqual([[], true]);
+    // Nothing stays loading: the next visit loads afresh.
+    expect([ui.contacts, ui.contactsLoading]).toEqual([[], false]);
+  });
+
+  it('a further page on its way when the screen is left leaves no loading control behind', async () => {
+    await loadContacts();
+    sim.fault('contacts', { kind: 'hold' }, 1);
+    const page = getMoreContact();
+    await until(() => sim.heldRequests().length === 1);
+    ui.isContactActive = false;
+    sim.releaseHeld();
+    await page;
+    expect([names().length, ui.contactsNextClass]).toEqual([3, '']);
+  });
+
+  it('a refused next page ends the paging once and says that more entries exist', async () => {
+    sim.pageLinkOrigin = 'http://127.0.0.2:9';
+    await loadContacts();
+    // The end of the list scrolls into view again and again.
+    for (let i = 0; i < 3; i++) await getMoreContactInView();
+    expect(warn.mock.calls.filter(([line]) => line === 'خطا در ارسال درخواست.')).toHaveLength(1);
+    expect([names().length, ui.contactsNext, ui.contactsMoreProblem]).toEqual([3, '', 'more_not_loaded']);
+    expect(sim.requests).toHaveLength(1);
+    // A new load starts without the notice.
+    sim.pageLinkOrigin = null;
+    await loadContacts();
+    expect([ui.contactsMoreProblem, ui.contactsNext]).toEqual(['', expect.stringContaining('page=2')]);
+  });
+
+  it('a failed next page says so, is not asked again by scrolling, and is by the control', async () => {
+    await loadContacts();
+    sim.fault('contacts', { kind: 'status', status: 503 }, 1);
+    await getMoreContactInView();
+    expect(ui.contactsMoreProblem).toBe('more_load_failed');
+    await getMoreContactInView();
+    expect(sim.requests).toHaveLength(2);
+    await getMoreContact();
+    expect([names().length, ui.contactsMoreProblem, sim.requests.length]).toEqual([6, '', 3]);
   });
 
   it.each<[string, Fault, string]>([
@@ -186,11 +245,11 @@ describe('the contact list against the simulated exchange', () => {
       loadContacts();
       await until(() => ui.contactsLoadFailed);
       expect(warn).toHaveBeenCalledWith(message);
-      expect([ui.iSLoadingPage, ui.contacts]).toEqual([true, []]);
+      expect([ui.contactsLoading, ui.contacts]).toEqual([true, []]);
       // The next load asks again and shows the list.
       loadContacts();
       expect(ui.contactsLoadFailed).toBe(false);
-      await until(() => !ui.iSLoadingPage);
+      await until(() => !ui.contactsLoading);
       expect(names()).toHaveLength(3);
     },
   );

@@ -1,7 +1,8 @@
 import { markRaw } from 'vue';
 import { ui } from '../model.ts';
 import type { ContactEntry } from '../base/types.ts';
-import { plainRequest, plainRequestUrl, reportServiceError } from './service.ts';
+import { config } from '../config.ts';
+import { plainRequest, plainRequestUrl, reportServiceError, ServiceError } from './service.ts';
 
 /** One page of the contact list as the exchange answered it. */
 export interface ContactPage {
@@ -82,22 +83,44 @@ export function appendContactPage(
 }
 
 /**
+ * The address to follow for a next page link. A proxy that terminates TLS writes links of the API
+ * host with `http:`; such a link (same host and port) is followed over the API origin's `https:`.
+ * Never the other way round: any other link is kept as given, for the origin check to judge.
+ */
+export function pageAddress(link: string, apiHost: string): string {
+  let url: URL;
+  let api: URL;
+  try {
+    url = new URL(link);
+    api = new URL(apiHost);
+  } catch {
+    return link;
+  }
+  if (url.protocol !== 'http:' || api.protocol !== 'https:' || url.host !== api.host) return link;
+  url.protocol = 'https:';
+  return url.toString();
+}
+
+/**
  * Loads the first page for the committed search; the caller has shown the contacts screen.
  * Resolves once the answer has been applied, dropped or reported.
  */
 export function loadContacts(): Promise<void> {
   const mine = ++generation;
   const query = ui.contactSearch;
-  ui.iSLoadingPage = true;
+  ui.contactsLoading = true;
   ui.contactsLoadFailed = false;
   ui.contacts = [];
   ui.contactsNext = '';
   ui.contactsNextClass = '';
+  ui.contactsMoreProblem = '';
   return plainRequest('/contacts', { q: query, page: 1 })
     .then((answer) => {
-      if (mine !== generation || !ui.isContactActive) return;
+      if (mine !== generation) return;
+      ui.contactsLoading = false;
+      // A screen left meanwhile loads afresh when shown again.
+      if (!ui.isContactActive) return;
       const page = readContactPage(answer);
-      ui.iSLoadingPage = false;
       ui.contactsQuery = query;
       ui.contacts = page.entries;
       ui.contactsNext = page.next;
@@ -111,7 +134,8 @@ export function loadContacts(): Promise<void> {
 }
 
 /**
- * The load-more control (pressed, or scrolled into view): fetches the next page and appends it.
+ * The load-more control, pressed: fetches the next page and appends it. A link that must not be
+ * followed ends the paging and says so; a failed page says so and can be asked for again.
  * Resolves once the answer has been applied, dropped or reported.
  */
 export function getMoreContact(): Promise<void> {
@@ -120,21 +144,33 @@ export function getMoreContact(): Promise<void> {
   if (!next || ui.contactsNextClass === 'loading') return Promise.resolve();
   const mine = generation;
   ui.contactsNextClass = 'loading';
-  return plainRequestUrl(next)
+  return plainRequestUrl(pageAddress(next, config.apiHost))
     .then((answer) => {
-      if (mine !== generation || !ui.isContactActive) return;
-      const page = readContactPage(answer);
-      ui.iSLoadingPage = false;
-      ui.contacts = appendContactPage(ui.contacts, page.entries);
+      if (mine !== generation) return;
       ui.contactsNextClass = '';
+      if (!ui.isContactActive) return;
+      const page = readContactPage(answer);
+      ui.contacts = appendContactPage(ui.contacts, page.entries);
       ui.contactsNext = page.next;
+      ui.contactsMoreProblem = '';
     })
     .catch((err: unknown) => {
       if (mine !== generation) return;
       reportServiceError(err);
-      // The list stays as it was; the control can be pressed again.
+      // The list stays as it was.
       ui.contactsNextClass = '';
+      if (err instanceof ServiceError && err.failure === 'not-sent') {
+        ui.contactsNext = '';
+        ui.contactsMoreProblem = 'more_not_loaded';
+      } else {
+        ui.contactsMoreProblem = 'more_load_failed';
+      }
     });
+}
+
+/** The end of the list scrolled into view: the next page, unless the last one failed (asked by hand then). */
+export function getMoreContactInView(): Promise<void> {
+  return ui.contactsMoreProblem ? Promise.resolve() : getMoreContact();
 }
 
 /** After a save: the first entry of the contact takes its new name and first number. */

@@ -146,24 +146,32 @@ function readReport(answer: unknown): ReportAnswer {
   };
 }
 
-/** Loads the first page of the exchange's reports (forced, or when none are loaded). */
+/**
+ * Raised by every load of the first page: an answer, of the first page or a further one, is
+ * applied only while its load is the latest (a search committed meanwhile starts a new one).
+ */
+let generation = 0;
+
+/** Loads the first page of the exchange's reports (forced, or when none are loaded or loading). */
 export async function loadServerRecents(force = false): Promise<void> {
-  if (ui.isRecentsLoading) return;
   const loaded = Array.isArray(ui.recents) && ui.recents.length > 0;
-  if (!force && loaded && !ui.recentsLoadError) return;
+  if (!force && (ui.isRecentsLoading || (loaded && !ui.recentsLoadError))) return;
+  const mine = ++generation;
   ui.isRecentsLoading = true;
   ui.recentsLoadError = false;
-  ui.iSLoadingPage = true;
+  ui.recentsNextClass = '';
+  ui.recentsMoreProblem = '';
   try {
     const answer = readReport(await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }));
+    if (mine !== generation) return;
     ui.recents = answer.rows.map(formatLogDates);
     ui.recentsNext = nextPage(answer.page, answer.pages);
   } catch (err) {
+    if (mine !== generation) return;
     ui.recentsLoadError = true;
     reportServiceError(err);
   } finally {
-    ui.iSLoadingPage = false;
-    ui.isRecentsLoading = false;
+    if (mine === generation) ui.isRecentsLoading = false;
   }
 }
 
@@ -172,27 +180,40 @@ export function switchToServer(): void {
   void loadServerRecents(true);
 }
 
+/** The retry of a failed first page, for the search on screen. */
+export function retryServerRecents(): void {
+  void loadServerRecents(true);
+}
+
 export function reloadServerRecents(): void {
   ui.serverLogSearch = ui.serverLogQuery;
   void loadServerRecents(true);
 }
 
-/** The next page of reports, appended to those loaded. */
+/**
+ * The next page of reports, appended to those loaded; a failure says so and can be retried. Not
+ * while a first page is on its way: the rows and their next page are about to be replaced.
+ */
 export async function getMoreRecents(): Promise<void> {
-  if (ui.recentsNextClass === 'loading' || !ui.recentsNext) return;
+  if (ui.recentsNextClass === 'loading' || ui.isRecentsLoading || !ui.recentsNext) return;
+  const mine = generation;
   ui.isRecordFileActive = false;
   ui.recentsNextClass = 'loading';
   try {
     const answer = readReport(
       await plainRequest('/extension/report', { page: String(ui.recentsNext), q: ui.serverLogSearch }),
     );
+    if (mine !== generation) return;
+    ui.recentsNextClass = '';
+    // A history left meanwhile loads its first page afresh when shown again.
     if (!ui.isRecentActive) return;
-    ui.iSLoadingPage = false;
     ui.recents = [...(ui.recents as ServerReportRow[]), ...answer.rows.map(formatLogDates)];
-    ui.recentsNextClass = '';
     ui.recentsNext = nextPage(answer.page, answer.pages);
+    ui.recentsMoreProblem = '';
   } catch (err) {
-    reportServiceError(err);
+    if (mine !== generation) return;
     ui.recentsNextClass = '';
+    reportServiceError(err);
+    ui.recentsMoreProblem = 'more_load_failed';
   }
 }

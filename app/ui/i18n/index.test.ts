@@ -130,6 +130,11 @@ const BASE_KEYS = [
   'empty_local_log',
   'empty_server_log',
   'data_not_found',
+  // A further page of a list that exists but could not be loaded.
+  'more_not_loaded',
+  'more_load_failed',
+  'server_log_load_failed',
+  'list_retry',
   // The device's own messages: a password the credential store refused, storage that does not last,
   // a password kept without a system keyring, storage that cannot be read or written, or was found damaged.
   'password_not_saved',
@@ -302,6 +307,16 @@ const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
   ['empty_local_log', 'لاگ لوکال خالی است', 'Empty local log'],
   ['empty_server_log', 'لاگ سرور خالی است', 'Empty server log'],
   ['data_not_found', 'اطلاعاتی یافت نشد', 'No data found'],
+  [
+    'more_not_loaded',
+    'موارد بیشتری هست، اما بارگذاری نشد.',
+    'There are more entries, but they could not be loaded.',
+  ],
+  [
+    'more_load_failed',
+    'موارد بیشتر بارگذاری نشد؛ دوباره تلاش کنید.',
+    'More entries could not be loaded; try again.',
+  ],
   ['dnd_active', 'حالت مزاحم نشوید فعال است', 'Do Not Disturb is active'],
   ['headset_no_events', 'رویدادی ثبت نشده است.', 'No events recorded yet.'],
 ];
@@ -673,8 +688,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 241 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(126);
+  it.each(CODES)('"%s" holds the 245 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(130);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
