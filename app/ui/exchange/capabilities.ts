@@ -5,6 +5,9 @@ import { OrvaneConference } from './conference.ts';
 import { OrvaneTransfer } from './transfer.ts';
 import { plainRequest } from './service.ts';
 
+/** The question still out; a newer one (another account) ends it, so its answer is never applied. */
+let asking: AbortController | undefined;
+
 /**
  * Asks the exchange which generation it is. Until an answer comes, and after a failure, the phone
  * acts as on a generation-1 exchange without the transfer interface. Never rejects.
@@ -12,13 +15,17 @@ import { plainRequest } from './service.ts';
 export async function loadPbxCapabilities(): Promise<void> {
   ui.pbxVersion = 1;
   ui.transferApiAvailable = false;
+  asking?.abort(new Error('a newer question was asked'));
+  const mine = new AbortController();
+  asking = mine;
   let answer: unknown;
   try {
-    answer = await plainRequest('/extension/capabilities');
+    answer = await plainRequest('/extension/capabilities', undefined, mine.signal);
   } catch (err) {
     console.warn('PBX capabilities unavailable', err instanceof Error ? err.message : String(err));
     return;
   }
+  if (asking !== mine) return;
   const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   const version = fields['pbx_version'];
   ui.pbxVersion =

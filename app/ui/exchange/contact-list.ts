@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import { ui } from '../model.ts';
 import type { ContactEntry } from '../base/types.ts';
 import { plainRequest, plainRequestUrl, reportServiceError } from './service.ts';
+import { screenSignal } from './screen-requests.ts';
 
 /** One page of the contact list as the exchange answered it. */
 export interface ContactPage {
@@ -93,7 +94,7 @@ export function loadContacts(): Promise<void> {
   ui.contacts = [];
   ui.contactsNext = '';
   ui.contactsNextClass = '';
-  return plainRequest('/contacts', { q: query, page: 1 })
+  return plainRequest('/contacts', { q: query, page: 1 }, screenSignal('contact'))
     .then((answer) => {
       if (mine !== generation || !ui.isContactActive) return;
       const page = readContactPage(answer);
@@ -120,7 +121,7 @@ export function getMoreContact(): Promise<void> {
   if (!next || ui.contactsNextClass === 'loading') return Promise.resolve();
   const mine = generation;
   ui.contactsNextClass = 'loading';
-  return plainRequestUrl(next)
+  return plainRequestUrl(next, screenSignal('contact'))
     .then((answer) => {
       if (mine !== generation || !ui.isContactActive) return;
       const page = readContactPage(answer);

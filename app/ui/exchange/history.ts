@@ -2,6 +2,7 @@ import { ui } from '../model.ts';
 import type { CallActivity } from '../base/types.ts';
 import type { LocalCallLogRecord } from './local-log.ts';
 import { plainRequest, reportServiceError } from './service.ts';
+import { screenSignal } from './screen-requests.ts';
 
 /** One call report of the exchange, as the server tab shows it. */
 export interface ServerReportRow {
@@ -155,7 +156,9 @@ export async function loadServerRecents(force = false): Promise<void> {
   ui.recentsLoadError = false;
   ui.iSLoadingPage = true;
   try {
-    const answer = readReport(await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }));
+    const answer = readReport(
+      await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }, screenSignal('recent')),
+    );
     ui.recents = answer.rows.map(formatLogDates);
     ui.recentsNext = nextPage(answer.page, answer.pages);
   } catch (err) {
@@ -184,7 +187,11 @@ export async function getMoreRecents(): Promise<void> {
   ui.recentsNextClass = 'loading';
   try {
     const answer = readReport(
-      await plainRequest('/extension/report', { page: String(ui.recentsNext), q: ui.serverLogSearch }),
+      await plainRequest(
+        '/extension/report',
+        { page: String(ui.recentsNext), q: ui.serverLogSearch },
+        screenSignal('recent'),
+      ),
     );
     if (!ui.isRecentActive) return;
     ui.iSLoadingPage = false;
