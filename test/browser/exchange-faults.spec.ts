@@ -162,3 +162,29 @@ test('stalled contact reads never hold back a transfer, and the list loads once 
   await a.getByTestId('contact-search').fill('');
   await expect(a.getByTestId('contact-name')).toHaveText([SARA], { timeout: 25_000 });
 });
+
+const screens: Array<[string, string, (page: Page) => Promise<void>]> = [
+  ['contact list', 'contacts', showContacts],
+  [
+    'server history',
+    'extension/report',
+    async (page) => {
+      await page.getByTestId('footer-history').click();
+      await page.getByTestId('server-tab').click();
+    },
+  ],
+];
+for (const [name, endpoint, show] of screens) {
+  test(`a dripping read of the ${name} ends the moment its screen is left`, async () => {
+    const a = phones['1001']!;
+    lines['1001']!.length = 0;
+    sim.fault(endpoint, { kind: 'drip', intervalMs: 1000 });
+    await show(a);
+    await expect.poll(() => sim.requests.filter((r) => r.endpoint === endpoint).length).toBe(1);
+    expect(lines['1001']!.join('\n')).not.toContain('the screen that asked was left');
+    await a.getByTestId('footer-keypad').click();
+    await expect
+      .poll(() => lines['1001']!.some((l) => l.includes('the screen that asked was left')))
+      .toBe(true);
+  });
+}
