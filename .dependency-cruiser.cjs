@@ -28,7 +28,7 @@ const coreUses = [
 const featurePublic = [
   `${ui}core/(account|calls|call-ringing|call-ending|call-connection|call-status|controls|keyring-notice|numbers|registration|waiting)[.]ts$`,
   `${ui}audio/(devices|ringtone)[.]ts$`,
-  `${ui}exchange/(conference|contact-form|contact-list|local-log|transfer|history|recordings)[.]ts$`,
+  `${ui}exchange/(conference|contact-form|contact-list|local-log|transfer|history|recordings|screen-requests)[.]ts$`,
   `${ui}headset/pairing[.]ts$`,
   `${ui}i18n/index[.]ts$`,
   `${ui}quality/(stats|summary)[.]ts$`,

@@ -10,6 +10,7 @@ import { platform } from './platform/access.ts';
 import { setContactActive } from './navigation.ts';
 import { loadServerRecents } from './exchange/history.ts';
 import { stopRecordPlayback } from './exchange/recordings.ts';
+import { watchScreenRequests } from './exchange/screen-requests.ts';
 
 let installed = false;
 
@@ -33,6 +34,7 @@ export function installWatchers(): void {
   );
   watch(() => queueCards.value.length, clampQueueActiveIndex);
   watchAudioDeviceSettings();
+  watchScreenRequests();
   // Each setting is stored as it changes; the page (App.vue) follows the language itself.
   watch(
     () => ui.settings.language,

@@ -4,9 +4,13 @@ import { config } from '../../app/ui/config.ts';
 import {
   CONTROLLER_TIMEOUT_MS,
   controllerRequest,
+  MAX_ANSWER_BYTES,
+  PLAIN_TIMEOUT_MS,
   plainRequest,
+  plainRequestUrl,
   ServiceError,
 } from '../../app/ui/exchange/service.ts';
+import { startOtherOrigin, type OtherOrigin } from './other-origin.ts';
 import { startExchangeSim, type ExchangeSim, type Fault } from './server.ts';
 
 vi.mock('../../app/ui/core/account-store.ts', () => ({
@@ -214,6 +218,80 @@ describe('faults', () => {
       data: { next_page_url: string };
     };
     expect(answer.data.next_page_url).toBe(link.replace('SIM', sim.url));
+  });
+});
+
+describe('hostile faults', () => {
+  let other: OtherOrigin;
+  beforeAll(async () => {
+    other = await startOtherOrigin();
+  });
+  afterAll(() => other.close());
+
+  it.each<[string, () => Fault]>([
+    ['a 302 to another origin', () => ({ kind: 'redirect', location: `${other.url}/v1/contacts` })],
+    ['a 307 to another origin', () => ({ kind: 'redirect', status: 307, location: `${other.url}/v1/x` })],
+    [
+      'a 301 on the same origin',
+      () => ({ kind: 'redirect', status: 301, location: '/v1/extension/capabilities' }),
+    ],
+  ])('%s is refused by the client and nothing reaches the other origin', async (_name, fault) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const [endpoint, request] of [
+      ['extension/capabilities', () => plainRequest('/extension/capabilities')],
+      ['contacts', () => plainRequestUrl(`${sim.url}/v1/contacts?page=2`)],
+      [
+        'extension/transfer',
+        () => controllerRequest('post', '/extension/transfer', { action: 'transfer_start' }),
+      ],
+    ] as const) {
+      sim.resetFaults();
+      sim.fault(endpoint, fault());
+      await expect(request()).rejects.toMatchObject({ failure: 'no-answer' });
+      expect(sim.requests.map((r) => r.endpoint)).toEqual([endpoint]);
+    }
+    expect(other.visits).toEqual([]);
+  });
+
+  it('a dripping body is given up at the plain limit, and the exchange is well again after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sim.fault('contacts', { kind: 'drip', intervalMs: 60_000 }, 1);
+    let settled: unknown = 'pending';
+    void plainRequest('/contacts', { page: 1 }).then(
+      (v) => (settled = v),
+      (e: unknown) => (settled = e),
+    );
+    await until(() => sim.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(PLAIN_TIMEOUT_MS - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => settled !== 'pending');
+    expect(settled).toMatchObject({ failure: 'no-answer', message: expect.stringContaining('timed out') });
+    await expect(plainRequest('/contacts', { page: 1 })).resolves.toMatchObject({
+      data: { data: expect.any(Array) },
+    });
+  });
+
+  it('a dripping body inside the limit is read whole', async () => {
+    sim.fault('extension/capabilities', { kind: 'drip', intervalMs: 0 });
+    await expect(plainRequest('/extension/capabilities')).resolves.toEqual({
+      pbx_version: 1,
+      transfer_api: false,
+    });
+  });
+
+  it.each<[string, Fault]>([
+    ['a body past the size limit', { kind: 'huge', bytes: MAX_ANSWER_BYTES + 1 }],
+    ['100,000 levels of nesting', { kind: 'deep', depth: 100_000 }],
+  ])('%s is reported as an unreadable answer', async (_name, fault) => {
+    sim.fault('contacts', fault);
+    const failure = await plainRequest('/contacts').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({
+      failure: 'status',
+      status: 200,
+      message: expect.stringContaining('unreadable'),
+    });
   });
 });
 

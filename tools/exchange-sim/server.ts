@@ -70,7 +70,15 @@ export type Fault =
   /** Closes the connection without an answer. */
   | { kind: 'drop' }
   /** Answers 200 with a body that is not JSON. */
-  | { kind: 'malformed' };
+  | { kind: 'malformed' }
+  /** Answers with a redirect (302 unless said) to `location`: a path, or an address on any origin. */
+  | { kind: 'redirect'; location: string; status?: number }
+  /** Sends the headers and then one byte of the answer every `intervalMs`, until closed. */
+  | { kind: 'drip'; intervalMs: number }
+  /** Answers 200 with a JSON string of `bytes` bytes. */
+  | { kind: 'huge'; bytes: number }
+  /** Answers 200 with `depth` levels of nested arrays. */
+  | { kind: 'deep'; depth: number };
 
 /** One request as the simulator saw it; the secret is never kept. */
 export interface SimRequest {
@@ -381,6 +389,16 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
         timers.add(timer);
         return;
       }
+      case 'redirect':
+        res.writeHead(fault.status ?? 302, { Location: fault.location });
+        res.end();
+        return;
+      case 'huge':
+        return send(200, `"${'x'.repeat(Math.max(0, fault.bytes - 2))}"`);
+      case 'deep':
+        return send(200, '['.repeat(fault.depth) + ']'.repeat(fault.depth));
+      case 'drip':
+        return drip(res, JSON.stringify(answerBody), fault.intervalMs);
       case 'hold': {
         const release = () => {
           held.delete(release);
@@ -391,6 +409,27 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
         return;
       }
     }
+  }
+
+  /** Writes `text` one byte at a time; stops when the client goes away. */
+  function drip(res: ServerResponse, text: string, intervalMs: number): void {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    const bytes = Buffer.from(text);
+    let at = 0;
+    const next = () => {
+      timers.delete(timer);
+      if (res.destroyed) return;
+      if (at >= bytes.length) return void res.end();
+      res.write(bytes.subarray(at, ++at));
+      timer = setTimeout(next, intervalMs);
+      timers.add(timer);
+    };
+    let timer = setTimeout(next, 0);
+    timers.add(timer);
+    res.once('close', () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    });
   }
 
   const server: Server = tls

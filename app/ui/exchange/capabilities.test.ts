@@ -43,8 +43,22 @@ describe('loading the capabilities', () => {
   ])('reads %j as version %i, transfer interface %s', async (body, version, transfer) => {
     vi.mocked(plainRequest).mockResolvedValue(body);
     await loadPbxCapabilities();
-    expect(plainRequest).toHaveBeenCalledWith('/extension/capabilities');
+    expect(plainRequest).toHaveBeenCalledWith('/extension/capabilities', undefined, expect.any(AbortSignal));
     expect([ui.pbxVersion, ui.transferApiAvailable]).toEqual([version, transfer]);
+  });
+
+  it('ends the question of the account before and never applies its answer', async () => {
+    const answers: Array<(body: unknown) => void> = [];
+    vi.mocked(plainRequest).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = loadPbxCapabilities();
+    const second = loadPbxCapabilities();
+    const [firstSignal, secondSignal] = vi.mocked(plainRequest).mock.calls.map((c) => c[2]);
+    expect([firstSignal?.aborted, secondSignal?.aborted]).toEqual([true, false]);
+    answers[1]!({ pbx_version: 1, transfer_api: false });
+    await second;
+    answers[0]!({ pbx_version: 2, transfer_api: true });
+    await first;
+    expect([ui.pbxVersion, ui.transferApiAvailable]).toEqual([1, false]);
   });
 
   it('acts as version 1 while the answer is out and keeps it after a failure', async () => {

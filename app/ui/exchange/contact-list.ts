@@ -3,6 +3,7 @@ import { ui } from '../model.ts';
 import type { ContactEntry } from '../base/types.ts';
 import { config } from '../config.ts';
 import { plainRequest, plainRequestUrl, reportServiceError, ServiceError } from './service.ts';
+import { screenSignal } from './screen-requests.ts';
 
 /** One page of the contact list as the exchange answered it. */
 export interface ContactPage {
@@ -114,7 +115,7 @@ export function loadContacts(): Promise<void> {
   ui.contactsNext = '';
   ui.contactsNextClass = '';
   ui.contactsMoreProblem = '';
-  return plainRequest('/contacts', { q: query, page: 1 })
+  return plainRequest('/contacts', { q: query, page: 1 }, screenSignal('contact'))
     .then((answer) => {
       if (mine !== generation) return;
       ui.contactsLoading = false;
@@ -144,7 +145,7 @@ export function getMoreContact(): Promise<void> {
   if (!next || ui.contactsNextClass === 'loading') return Promise.resolve();
   const mine = generation;
   ui.contactsNextClass = 'loading';
-  return plainRequestUrl(pageAddress(next, config.apiHost))
+  return plainRequestUrl(pageAddress(next, config.apiHost), screenSignal('contact'))
     .then((answer) => {
       if (mine !== generation) return;
       ui.contactsNextClass = '';

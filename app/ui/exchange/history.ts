@@ -2,6 +2,7 @@ import { ui } from '../model.ts';
 import type { CallActivity } from '../base/types.ts';
 import type { LocalCallLogRecord } from './local-log.ts';
 import { plainRequest, reportServiceError } from './service.ts';
+import { screenSignal } from './screen-requests.ts';
 
 /** One call report of the exchange, as the server tab shows it. */
 export interface ServerReportRow {
@@ -162,7 +163,9 @@ export async function loadServerRecents(force = false): Promise<void> {
   ui.recentsNextClass = '';
   ui.recentsMoreProblem = '';
   try {
-    const answer = readReport(await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }));
+    const answer = readReport(
+      await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }, screenSignal('recent')),
+    );
     if (mine !== generation) return;
     ui.recents = answer.rows.map(formatLogDates);
     ui.recentsNext = nextPage(answer.page, answer.pages);
@@ -201,7 +204,11 @@ export async function getMoreRecents(): Promise<void> {
   ui.recentsNextClass = 'loading';
   try {
     const answer = readReport(
-      await plainRequest('/extension/report', { page: String(ui.recentsNext), q: ui.serverLogSearch }),
+      await plainRequest(
+        '/extension/report',
+        { page: String(ui.recentsNext), q: ui.serverLogSearch },
+        screenSignal('recent'),
+      ),
     );
     if (mine !== generation) return;
     ui.recentsNextClass = '';

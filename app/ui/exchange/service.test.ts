@@ -4,7 +4,13 @@ import { readAccount } from '../core/account-store.ts';
 import {
   CONTROLLER_TIMEOUT_MS,
   controllerRequest,
+  MAX_ANSWER_BYTES,
+  MAX_ANSWER_DEPTH,
+  MAX_PLAIN_IN_FLIGHT,
+  PLAIN_TIMEOUT_MS,
+  plainPost,
   plainRequest,
+  plainRequestUrl,
   reportServiceError,
   ServiceError,
 } from './service.ts';
@@ -146,6 +152,218 @@ describe('controller requests', () => {
       (e: unknown) => e,
     )) as ServiceError;
     expect([failure.failure, failure.status, failure.code]).toEqual(['status', 409, 'transfer_busy']);
+  });
+});
+
+/** A fetch that never answers until its signal aborts it. */
+function stallUntilAborted(_url: unknown, init?: RequestInit): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
+}
+
+/** An answer whose body sends `first` and then nothing more until the request is aborted. */
+function dripping(init: RequestInit | undefined, first: string): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(first));
+      init?.signal?.addEventListener('abort', () =>
+        controller.error(new DOMException('aborted', 'AbortError')),
+      );
+    },
+  });
+  return new Response(body, { status: 200 });
+}
+
+async function failureOf(request: Promise<unknown>): Promise<ServiceError> {
+  const failure = await request.catch((err: unknown) => err);
+  expect(failure).toBeInstanceOf(ServiceError);
+  return failure as ServiceError;
+}
+
+describe('redirects', () => {
+  function redirect(status: number, location: string | null): Response {
+    return new Response(null, { status, headers: location ? { Location: location } : {} });
+  }
+  function opaqueRedirect(): Response {
+    const response = new Response(null, { status: 200 });
+    Object.defineProperty(response, 'type', { value: 'opaqueredirect' });
+    Object.defineProperty(response, 'status', { value: 0 });
+    return response;
+  }
+
+  it.each([
+    [
+      '302 to another origin',
+      () => redirect(302, 'https://evil.test:8443/steal'),
+      'to https://evil.test:8443',
+    ],
+    ['307 to another origin', () => redirect(307, 'http://127.0.0.1:9/v1/x'), 'to http://127.0.0.1:9'],
+    ['301 on the same origin', () => redirect(301, '/v1/elsewhere'), 'to https://pbx.test'],
+    ['an opaque redirect of the browser', opaqueRedirect, 'to an address the browser keeps hidden'],
+  ])('are never followed: %s fails the request and is logged', async (_name, reply, target) => {
+    fetchMock.mockImplementation(async () => reply());
+    for (const request of [
+      () => plainRequest('/contacts', { page: 1 }),
+      () => plainPost('/contact', { name: 'x' }),
+      () => plainRequestUrl('https://pbx.test/v1/contacts?page=2'),
+      () => controllerRequest('post', '/extension/transfer', { action: 'transfer_start' }),
+    ]) {
+      fetchMock.mockClear();
+      warn.mockClear();
+      const failure = await failureOf(request());
+      expect(failure.failure).toBe('no-answer');
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(lastCall().init.redirect).toBe('manual');
+      const line = warn.mock.calls.map((c) => c.join(' ')).join('\n');
+      expect(line).toContain('redirect from https://pbx.test/v1/');
+      expect(line).toContain(target);
+      expect(line).not.toContain('pw-one');
+    }
+  });
+});
+
+describe("time limits and the caller's end", () => {
+  it.each([
+    ['a plain read with no answer', () => plainRequest('/contacts'), PLAIN_TIMEOUT_MS, 'head'],
+    ['a plain read whose body drips', () => plainRequest('/contacts'), PLAIN_TIMEOUT_MS, 'body'],
+    ['a plain save', () => plainPost('/contact', {}), PLAIN_TIMEOUT_MS, 'head'],
+    [
+      'a controller read whose body drips',
+      () => controllerRequest('get', '/extension/transfer'),
+      CONTROLLER_TIMEOUT_MS,
+      'body',
+    ],
+  ])('%s gives up at its limit and not before', async (_name, request, limit, where) => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(async (url, init) =>
+      where === 'head' ? stallUntilAborted(url, init) : dripping(init, '{"data":'),
+    );
+    let settled: unknown = 'pending';
+    void request().then(
+      () => (settled = 'resolved'),
+      (err: unknown) => (settled = err),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeInstanceOf(ServiceError);
+    expect((settled as ServiceError).failure).toBe('no-answer');
+    expect((settled as ServiceError).message).toContain('timed out');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a read when the caller aborts, and sends none once it has', async () => {
+    fetchMock.mockImplementation(async (_url, init) => dripping(init, '['));
+    const screen = new AbortController();
+    const pending = failureOf(plainRequest('/contacts', {}, screen.signal));
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    screen.abort();
+    const failure = await pending;
+    expect(failure.message).toContain('the screen that asked was left');
+    const late = await failureOf(plainRequestUrl('https://pbx.test/v1/contacts?page=2', screen.signal));
+    expect(late.failure).toBe('not-sent');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps connections free for controller requests however many plain reads stall', async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation((url, init) =>
+      String(url).includes('/extension/transfer')
+        ? Promise.resolve(answer(200, '{"state":"idle"}'))
+        : stallUntilAborted(url, init),
+    );
+    const screen = new AbortController();
+    const reads = Array.from({ length: MAX_PLAIN_IN_FLIGHT + 2 }, (_, i) =>
+      failureOf(plainRequest('/contacts', { page: i + 1 }, i === 0 ? screen.signal : undefined)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(MAX_PLAIN_IN_FLIGHT);
+    await expect(controllerRequest('get', '/extension/transfer')).resolves.toEqual({ state: 'idle' });
+    expect(fetchMock).toHaveBeenCalledTimes(MAX_PLAIN_IN_FLIGHT + 1);
+    // A read that ends gives its turn to the next one waiting.
+    screen.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledTimes(MAX_PLAIN_IN_FLIGHT + 2);
+    expect(fetchMock.mock.calls.map(([url]) => new URL(String(url)).searchParams.get('page'))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      null,
+      '5',
+    ]);
+    // The last read's limit runs while it waits: every read has ended once it is over.
+    await vi.advanceTimersByTimeAsync(PLAIN_TIMEOUT_MS);
+    const failures = await Promise.all(reads);
+    expect(failures.every((f) => f.failure === 'no-answer' || f.failure === 'not-sent')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    fetchMock.mockImplementation(async () => answer(200, '[]'));
+    await expect(plainRequest('/contacts')).resolves.toEqual([]);
+  });
+});
+
+describe('answers read with limits', () => {
+  function streamed(chunks: number, chunkBytes: number, cancelled: { value: boolean }): Response {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ === chunks) controller.close();
+        else controller.enqueue(new Uint8Array(chunkBytes).fill(0x20));
+      },
+      cancel() {
+        cancelled.value = true;
+      },
+    });
+    return new Response(body, { status: 200 });
+  }
+
+  it('stop reading past the size limit and report the answer unreadable', async () => {
+    const cancelled = { value: false };
+    fetchMock.mockImplementation(async () => streamed(1000, 64 * 1024, cancelled));
+    const failure = await failureOf(plainRequest('/contacts'));
+    expect([failure.failure, failure.status]).toEqual(['status', 200]);
+    expect(failure.message).toContain('unreadable answer');
+    expect(cancelled.value).toBe(true);
+  });
+
+  it('refuse an answer that declares a size past the limit without reading it', async () => {
+    const cancelled = { value: false };
+    fetchMock.mockImplementation(async () => {
+      const response = streamed(1, 10, cancelled);
+      response.headers.set('content-length', String(MAX_ANSWER_BYTES + 1));
+      return response;
+    });
+    expect((await failureOf(plainRequest('/contacts'))).message).toContain('unreadable answer');
+    expect(cancelled.value).toBe(true);
+  });
+
+  it('read an answer just within the size limit', async () => {
+    const text = JSON.stringify({ name: 'x'.repeat(MAX_ANSWER_BYTES - 20) });
+    fetchMock.mockImplementation(async () => answer(200, text));
+    const read = (await plainRequest('/contacts')) as { name: string };
+    expect(read.name.length).toBe(MAX_ANSWER_BYTES - 20);
+  });
+
+  const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+  it.each([
+    ['100,000 levels of arrays', nested(100_000), false],
+    ['100,000 levels of objects', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000), false],
+    ['one level past the limit', nested(MAX_ANSWER_DEPTH + 1), false],
+    ['nesting at the limit', nested(MAX_ANSWER_DEPTH), true],
+    ['brackets inside strings', JSON.stringify({ name: '['.repeat(100_000) + '"\\' }), true],
+  ])('check the nesting depth before parsing: %s', async (_name, text, readable) => {
+    for (const status of [200, 409]) {
+      fetchMock.mockImplementation(async () => answer(status, text));
+      const result = await plainRequest('/contacts').catch((err: unknown) => err);
+      if (status === 200 && readable) {
+        expect(result).not.toBeInstanceOf(Error);
+        continue;
+      }
+      expect(result).toBeInstanceOf(ServiceError);
+      expect((result as ServiceError).status).toBe(status);
+      if (status === 200) expect((result as ServiceError).message).toContain('unreadable answer');
+    }
   });
 });
 
