@@ -118,7 +118,11 @@ describe('the local tab', () => {
 describe('failed marks', () => {
   it.each<[string, { type?: string; status?: string }, [string, string] | null]>([
     ['a missed incoming call', { type: 'incoming', status: 'Failed' }, ['filter_missed', 'بی پاسخ']],
-    ['an unanswered outgoing call', { type: 'outgoing', status: 'Failed' }, ['log_not_answered', 'پاسخ داده نشد']],
+    [
+      'an unanswered outgoing call',
+      { type: 'outgoing', status: 'Failed' },
+      ['log_not_answered', 'پاسخ داده نشد'],
+    ],
     ['a call of no known direction', { status: 'Failed' }, ['log_not_answered', 'پاسخ داده نشد']],
     ['an answered incoming call', { type: 'incoming', status: 'ANSWER' }, null],
     ['an answered outgoing call', { type: 'outgoing', status: 'ANSWER' }, null],
@@ -137,7 +141,14 @@ describe('reading a report', () => {
 
   it('keeps the text fields, turns numbers into text and hyphens of its date into slashes', () => {
     expect(
-      toServerRow({ id: 7, number: 1002, contact_name: 'Sara', eventtime: '1405-10-01', duration: '00:00', extra: 1 }),
+      toServerRow({
+        id: 7,
+        number: 1002,
+        contact_name: 'Sara',
+        eventtime: '1405-10-01',
+        duration: '00:00',
+        extra: 1,
+      }),
     ).toEqual({ id: 7, number: '1002', contact_name: 'Sara', eventtime: '1405/10/01', duration: '00:00' });
   });
 
@@ -147,11 +158,17 @@ describe('reading a report', () => {
       number: '1002',
       contact_name: deep(100_000),
       title: { toString: () => 'never called' },
-      call_activity: { conference: true, transfers: [deep(100_000), { id: 't', status: 'completed', destination: deep(10) }] },
+      call_activity: {
+        conference: true,
+        transfers: [deep(100_000), { id: 't', status: 'completed', destination: deep(10) }],
+      },
     });
     expect(row).toEqual({
       number: '1002',
-      call_activity: { conference: true, transfers: [{ id: 't', status: 'completed', destination: '', mode: '' }] },
+      call_activity: {
+        conference: true,
+        transfers: [{ id: 't', status: 'completed', destination: '', mode: '' }],
+      },
     });
   });
 

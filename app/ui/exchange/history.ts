@@ -234,7 +234,8 @@ function readReport(answer: unknown): ReportAnswer {
     if (row) rows.push(row);
     else skipped++;
   }
-  if (skipped) console.warn(`Call reports: ${skipped} of ${raw.length} records could not be read and are not shown`);
+  if (skipped)
+    console.warn(`Call reports: ${skipped} of ${raw.length} records could not be read and are not shown`);
   return { rows, page: data?.page, pages: data?.pages };
 }
 

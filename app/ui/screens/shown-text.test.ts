@@ -36,7 +36,11 @@ describe('shownText', () => {
 describe('fullTextTitle', () => {
   it.each<[string, () => unknown, string | undefined]>([
     ['a short name', () => 'Sara', 'Sara'],
-    ['a name as long as a tooltip holds', () => 'b'.repeat(TOOLTIP_TEXT_LIMIT), 'b'.repeat(TOOLTIP_TEXT_LIMIT)],
+    [
+      'a name as long as a tooltip holds',
+      () => 'b'.repeat(TOOLTIP_TEXT_LIMIT),
+      'b'.repeat(TOOLTIP_TEXT_LIMIT),
+    ],
     ['a longer name', () => 'b'.repeat(TOOLTIP_TEXT_LIMIT + 1), undefined],
     ['an empty name', () => '', undefined],
     ['an object', () => nested(10), undefined],
