@@ -82,16 +82,19 @@ test.afterAll(async () => {
 test.afterEach(() => sim.resetFaults());
 
 test('calls out, in and one missed show newest first with their kinds; the missed filter and badge', async () => {
-  // Out from a, answered.
+  // Out from a, answered and talked over for a second at least (a call without talk time shows none).
+  const talked = /^00:0[1-9]$/;
   await dial(a, '1002');
   await b.getByTestId('answer').click();
   await expect(a.getByTestId('option-hold')).toBeEnabled();
+  await expect(a.getByTestId('call-status')).toHaveText(talked);
   await a.getByTestId('end-call').click();
   await ended(a, b);
   // In to a, answered.
   await dial(b, '1001');
   await a.getByTestId('answer').click();
   await expect(b.getByTestId('option-hold')).toBeEnabled();
+  await expect(a.getByTestId('call-status')).toHaveText(talked);
   await b.getByTestId('end-call').click();
   await ended(a, b);
   // In to a, never answered.

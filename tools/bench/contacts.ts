@@ -2,7 +2,8 @@
 //  1. the time from pressing the footer's contacts button to the first page's rows on screen;
 //  2. scrolling to the end of a list of 5000 entries, each further page asked for as the end comes
 //     into view: frame times while scrolling, and the main thread's long tasks;
-//  3. scrolling the whole loaded list back to its top and down again: frame times and long tasks.
+//  3. scrolling the whole loaded list back to its top and down again: frame times and long tasks;
+//  4. the first page of a list holding one contact name of 20 MB: time to the rows, long tasks.
 // Needs `npm run build` first (the npm script does it). Headless by default; BENCH_HEADED=1 opens a
 // window (run it under xvfb-run where there is no display). BENCH_CONTACTS and BENCH_PAGE_SIZE
 // change the 5000 entries and the exchange's 50 entries a page.
@@ -12,6 +13,7 @@ import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
 import { codeFor } from '../../test/browser/screens-helpers.ts';
 import { startExchangeSim, type SimContact } from '../exchange-sim/server.ts';
+import { hugeName, SAMPLE_CONTACTS } from '../exchange-sim/sample.ts';
 
 const ENTRIES = Number(process.env.BENCH_CONTACTS ?? 5000);
 const PAGE_SIZE = Number(process.env.BENCH_PAGE_SIZE ?? 50);
@@ -106,6 +108,24 @@ function scrollList(page: Page, step: number, untilLoaded: boolean): Promise<Fig
   );
 }
 
+/** Presses the footer's contacts button; the time until its first rows have been painted. */
+function firstPageOnScreen(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const seen = () => {
+          if (document.querySelector('[data-testid=contact-row]')) {
+            // The frame that shows the rows has been painted once the next one starts.
+            requestAnimationFrame(() => resolve(performance.now() - started));
+          } else requestAnimationFrame(seen);
+        };
+        document.querySelector<HTMLElement>('[data-testid=footer-contacts]')!.click();
+        requestAnimationFrame(seen);
+      }),
+  );
+}
+
 function quantile(values: number[], q: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -166,20 +186,7 @@ try {
 
   // 1. The first page on screen.
   await watchLongTasks(page);
-  const firstPage = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const started = performance.now();
-        const seen = () => {
-          if (document.querySelector('[data-testid=contact-row]')) {
-            // The frame that shows the rows has been painted once the next one starts.
-            requestAnimationFrame(() => resolve(performance.now() - started));
-          } else requestAnimationFrame(seen);
-        };
-        document.querySelector<HTMLElement>('[data-testid=footer-contacts]')!.click();
-        requestAnimationFrame(seen);
-      }),
-  );
+  const firstPage = await firstPageOnScreen(page);
   const firstTasks = await takeLongTasks(page);
   console.log(
     `first page on screen: ${firstPage.toFixed(0)} ms after the press; long tasks ${firstTasks.length} ` +
@@ -212,6 +219,37 @@ try {
     () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
   );
   if (heap) console.log(`page heap after the run: ${(heap / 1e6).toFixed(1)} MB`);
+
+  // 4. A hostile exchange: one contact name of 20 MB among the sample contacts.
+  const hostile = await startExchangeSim({
+    users: server.users,
+    contacts: [{ id: 1, name: hugeName(), mobiles: ['09124444444'] }, ...SAMPLE_CONTACTS],
+  });
+  const hostileSite = await serveStatic('dist/ui', {
+    '/config.json': JSON.stringify({ apiHost: hostile.url }),
+  });
+  try {
+    const other = await context.newPage();
+    other.on('pageerror', (e) => console.log('[page error] ' + e.message));
+    await other.goto(`${hostileSite.url}/index.html`);
+    await until(other, 'true');
+    await other.evaluate((c) => {
+      (
+        globalThis as unknown as { orvanePhone: { ui: { extensionCode: string } } }
+      ).orvanePhone.ui.extensionCode = c;
+    }, code);
+    await until(other, `p.ui.status === 'registered' && !p.ui.loadingOverlay`);
+    await watchLongTasks(other);
+    const shown = await firstPageOnScreen(other);
+    const hostileTasks = await takeLongTasks(other);
+    console.log(
+      `a 20 MB contact name: rows on screen ${shown.toFixed(0)} ms after the press; long tasks ${hostileTasks.length} ` +
+        `(longest ${Math.max(0, ...hostileTasks).toFixed(0)} ms)`,
+    );
+  } finally {
+    await hostileSite.close();
+    await hostile.close();
+  }
 } finally {
   await browser.close();
   await site.close();

@@ -2,8 +2,9 @@
 // one call record (3600 statistics points, recorded during the call as the statistics collector
 // records them) while the log already holds 100 such records, over 100 saves. The time runs from
 // the save until the task that made it, with the store's write it queued, is over; a second
-// figure has the points serialized at the save instead. Needs `npm run build` first (the npm
-// script does it).
+// figure has the points serialized at the save instead; a third, the time to draw the history
+// page's 100 rows again when the language changes. Needs `npm run build` first (the npm script
+// does it).
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { serveStatic } from '../../test/harness/static-server.ts';
@@ -80,7 +81,22 @@ try {
     let stored = 0;
     for (let n = 1; n <= 100 + 2 * saves; n++)
       stored += (p.store.getItem(`localCallLogStats:${n}`) ?? '').length;
-    return { times, unrecorded, records: p.localLog.read().length, stored };
+    // The history page's 100 rows drawn again on a change of language (English and Turkish in turn).
+    const ui = (p as unknown as { ui: Record<string, unknown> & { settings: { language: string } } }).ui;
+    ui.settings.language = 'en';
+    ui.localRecents = p.localLog.read().reverse();
+    ui.isRecentActive = true;
+    await taskEnd();
+    const rowsShown = document.querySelectorAll('[data-testid=history-row]').length;
+    const redraws: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await taskEnd();
+      const start = performance.now();
+      ui.settings.language = i % 2 ? 'en' : 'tr';
+      await taskEnd();
+      redraws.push(performance.now() - start);
+    }
+    return { times, unrecorded, records: p.localLog.read().length, stored, rowsShown, redraws };
   }, SAVES);
   if (result.records !== 100) throw new Error(`the log holds ${result.records} records`);
   console.log(
@@ -91,6 +107,10 @@ try {
   console.log(
     `the same with points not recorded ahead (serialized at the save): median ` +
       `${percentile(result.unrecorded, 50).toFixed(2)} ms, max ${Math.max(...result.unrecorded).toFixed(2)} ms`,
+  );
+  console.log(
+    `drawing the history page's ${result.rowsShown} rows again on a change of language: median ` +
+      `${percentile(result.redraws, 50).toFixed(2)} ms, max ${Math.max(...result.redraws).toFixed(2)} ms over ${result.redraws.length} changes`,
   );
 } finally {
   await browser.close();

@@ -2,7 +2,7 @@
 // It accepts the users of the test Kamailio (`npx tsx test/harness/cli.ts`), holds a few sample
 // contacts, prints its API host as one JSON line and stops on Ctrl+C or SIGTERM.
 import { defaultUsers } from '../../test/harness/kamailio.ts';
-import { SAMPLE_CONTACTS } from './sample.ts';
+import { deeplyNestedJson, hugeName, SAMPLE_CONTACTS } from './sample.ts';
 import { addRecordings } from './recordings.ts';
 import { addReports } from './reports.ts';
 import { startExchangeSim } from './server.ts';
@@ -26,7 +26,8 @@ function parseArgs(argv: string[]): { port: number; version: number; https: bool
 const { port, version, https } = parseArgs(process.argv.slice(2));
 const sim = await startExchangeSim({
   users: defaultUsers(),
-  contacts: SAMPLE_CONTACTS,
+  // The last one is hostile: a name of 20 MB.
+  contacts: [...SAMPLE_CONTACTS, { id: 4, name: hugeName(), mobiles: ['09124444444'] }],
   capabilities: { pbx_version: version, transfer_api: version === 2 },
   port,
   https,
@@ -48,6 +49,8 @@ addReports(sim, recordings, {
     duration: i % 4 === 3 ? '00:00' : '01:35',
     file: i === 0 ? 'sample-1.wav' : '',
     ...(i === 0 ? { recording_url: recordings.locationFor('sample-1.wav') } : {}),
+    // One hostile report: its name and activity nested 100,000 levels deep.
+    ...(i === 5 ? { raw: { contact_name: deeplyNestedJson(), call_activity: deeplyNestedJson() } } : {}),
   })),
 });
 process.stdout.write(JSON.stringify({ apiHost: sim.url, users: defaultUsers().map((u) => u.user) }) + '\n');

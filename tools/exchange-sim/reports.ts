@@ -1,6 +1,6 @@
 // The exchange's call reports on the simulated exchange: GET /extension/report, searched by `q`
 // and paged by `page`, or one report by `id` with a fresh recording location.
-import type { ExchangeSim } from './server.ts';
+import { RawJson, type ExchangeSim } from './server.ts';
 import type { SimRecordings } from './recordings.ts';
 
 export interface SimReportRow {
@@ -18,6 +18,8 @@ export interface SimReportRow {
   file?: string;
   recording_url?: string;
   call_activity?: unknown;
+  /** Fields given as JSON text, written into the answer as they are. */
+  raw?: Record<string, string>;
 }
 
 export interface SimReports {
@@ -52,7 +54,19 @@ export function addReports(
     const pages = Math.max(1, Math.ceil(found.length / reports.pageSize));
     const page = Math.min(pages, Math.max(1, Number.parseInt(query.get('page') ?? '1', 10) || 1));
     const rows = found.slice((page - 1) * reports.pageSize, page * reports.pageSize);
-    return [200, { data: { rows, page, pages } }];
+    if (!rows.some((r) => r.raw)) return [200, { data: { rows, page, pages } }];
+    return [
+      200,
+      new RawJson(`{"data":{"rows":[${rows.map(rowText).join(',')}],"page":${page},"pages":${pages}}}`),
+    ];
   });
   return reports;
+}
+
+function rowText({ raw = {}, ...row }: SimReportRow): string {
+  const fields = Object.entries(raw).map(([name, text]) => `${JSON.stringify(name)}:${text}`);
+  const plain = JSON.stringify(
+    Object.fromEntries(Object.entries(row).filter(([name]) => !(name in raw))),
+  ).slice(1, -1);
+  return `{${[plain, ...fields].filter(Boolean).join(',')}}`;
 }

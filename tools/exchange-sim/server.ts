@@ -60,6 +60,11 @@ export type PublicHandler = (req: IncomingMessage, res: ServerResponse, body: st
 /** The status and JSON body a route answers with, or undefined when the request is not its own. */
 export type SimRoute = (request: RouteRequest) => [number, unknown] | undefined;
 
+/** An answer body already written as JSON text, sent as it is (nesting too deep to serialise). */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 export type Fault =
   /** Answers with this status (429, 500, …) and the body, by default an error code. */
   | { kind: 'status'; status: number; body?: string }
@@ -372,7 +377,8 @@ export async function startExchangeSim(options: ExchangeSimOptions): Promise<Exc
       headers: req.headers,
       page,
     });
-    const reply = () => send(status, JSON.stringify(answerBody));
+    const reply = () =>
+      send(status, answerBody instanceof RawJson ? answerBody.text : JSON.stringify(answerBody));
     if (!entry) return reply();
     const { fault } = entry;
     switch (fault.kind) {

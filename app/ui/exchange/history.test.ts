@@ -1,19 +1,22 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetModel, ui } from '../model.ts';
 import type { TransferEntry } from '../base/types.ts';
 import {
   callActivityBadges,
+  failedMark,
   filteredLocalRecents,
   filteredServerRecents,
   formatLogDates,
   localRecordDate,
   nextPage,
+  toServerRow,
 } from './history.ts';
 import type { LocalCallLogRecord } from './local-log.ts';
 import { recordingLocation, recordingTime } from './recordings.ts';
 import { config } from '../config.ts';
 
 beforeEach(() => resetModel());
+afterEach(() => vi.restoreAllMocks());
 
 const transfer = (id: string, status: string, destination = ''): TransferEntry => ({
   id,
@@ -109,6 +112,102 @@ describe('the local tab', () => {
     } as LocalCallLogRecord;
     expect(localRecordDate(record, 'fa')).toEqual({ weekday: 'چهارشنبه', date: '۱۴۰۳/۱/۱' });
     expect(localRecordDate(record, 'en')).toEqual({ weekday: 'Wednesday', date: '3/20/2024' });
+  });
+});
+
+describe('failed marks', () => {
+  it.each<[string, { type?: string; status?: string }, [string, string] | null]>([
+    ['a missed incoming call', { type: 'incoming', status: 'Failed' }, ['filter_missed', 'بی پاسخ']],
+    [
+      'an unanswered outgoing call',
+      { type: 'outgoing', status: 'Failed' },
+      ['log_not_answered', 'پاسخ داده نشد'],
+    ],
+    ['a call of no known direction', { status: 'Failed' }, ['log_not_answered', 'پاسخ داده نشد']],
+    ['an answered incoming call', { type: 'incoming', status: 'ANSWER' }, null],
+    ['an answered outgoing call', { type: 'outgoing', status: 'ANSWER' }, null],
+    ['another disposition', { type: 'outgoing', status: 'BUSY' }, null],
+  ])('%s', (_case, record, mark) => {
+    expect(failedMark(record)).toEqual(mark);
+  });
+});
+
+describe('reading a report', () => {
+  const deep = (levels: number): unknown => {
+    let value: unknown = 'x';
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+
+  it('keeps the text fields, turns numbers into text and hyphens of its date into slashes', () => {
+    expect(
+      toServerRow({
+        id: 7,
+        number: 1002,
+        contact_name: 'Sara',
+        eventtime: '1405-10-01',
+        duration: '00:00',
+        extra: 1,
+      }),
+    ).toEqual({ id: 7, number: '1002', contact_name: 'Sara', eventtime: '1405/10/01', duration: '00:00' });
+  });
+
+  it('leaves out fields that are no text, however deeply nested, without walking them', () => {
+    const row = toServerRow({
+      id: { nested: deep(100_000) },
+      number: '1002',
+      contact_name: deep(100_000),
+      title: { toString: () => 'never called' },
+      call_activity: {
+        conference: true,
+        transfers: [deep(100_000), { id: 't', status: 'completed', destination: deep(10) }],
+      },
+    });
+    expect(row).toEqual({
+      number: '1002',
+      call_activity: {
+        conference: true,
+        transfers: [{ id: 't', status: 'completed', destination: '', mode: '' }],
+      },
+    });
+  });
+
+  it('keeps at most the last 128 transfers of an activity', () => {
+    const transfers = Array.from({ length: 1000 }, (_, i) => ({ id: String(i), status: 'failed' }));
+    const activity = toServerRow({ number: '1', call_activity: { transfers } })?.call_activity;
+    expect(activity?.transfers).toHaveLength(128);
+    expect(activity?.transfers[0]?.id).toBe('872');
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['text', 'row'],
+    ['a number', 5],
+    ['a list', [{ number: '1' }]],
+  ])('is none for %s', (_case, raw) => {
+    expect(toServerRow(raw)).toBeNull();
+  });
+});
+
+describe('local record dates', () => {
+  it('build their formats once per language, not once per row', () => {
+    const Real = Intl.DateTimeFormat;
+    const built: unknown[] = [];
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+      lang?: Intl.LocalesArgument,
+      options?: Intl.DateTimeFormatOptions,
+    ) {
+      built.push(lang);
+      return new Real(lang, options);
+    } as typeof Intl.DateTimeFormat);
+    const records = Array.from({ length: 50 }, (_, i) => ({ id: 1_700_000_000_000 + i * 86_400_000 }));
+    const dated = (lang: string) => records.map((r) => localRecordDate(r as LocalCallLogRecord, lang).date);
+    const first = dated('tr');
+    expect(dated('ru')).toHaveLength(50);
+    expect(dated('tr')).toEqual(first);
+    expect(new Set(first).size).toBe(50);
+    // A weekday and a date format for each of the two languages, and none for the rows.
+    expect(built).toEqual(['tr', 'tr', 'ru', 'ru']);
   });
 });
 

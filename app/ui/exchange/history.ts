@@ -37,6 +37,15 @@ export function isMissedCall(record: { type?: string; status?: string }): boolea
   return record.type === 'incoming' && record.status === 'Failed';
 }
 
+/**
+ * The failed mark of a row, as a translation key and its Persian text: a missed incoming call,
+ * or any other call that was never answered; none for an answered one.
+ */
+export function failedMark(record: { type?: string; status?: string }): [string, string] | null {
+  if (record.status !== 'Failed') return null;
+  return isMissedCall(record) ? ['filter_missed', 'بی پاسخ'] : ['log_not_answered', 'پاسخ داده نشد'];
+}
+
 /** The local tab's entries after its filter and number search. */
 export function filteredLocalRecents(): LocalCallLogRecord[] {
   const filter = ui.localLogFilter;
@@ -112,15 +121,33 @@ export function localRecordDate(record: LocalCallLogRecord, lang: string): { wee
   if (lang === 'fa' || typeof record.id !== 'number' || !Number.isFinite(record.id)) {
     return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
   }
+  const formats = dateFormats(lang);
+  if (!formats) return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
   const when = new Date(record.id);
+  return { weekday: formats.weekday.format(when), date: formats.date.format(when) };
+}
+
+interface DateFormats {
+  weekday: Intl.DateTimeFormat;
+  date: Intl.DateTimeFormat;
+}
+
+// Built once per language: building them costs far more than formatting a row.
+const dateFormatsByLang = new Map<string, DateFormats | null>();
+
+function dateFormats(lang: string): DateFormats | null {
+  if (dateFormatsByLang.has(lang)) return dateFormatsByLang.get(lang) ?? null;
+  let formats: DateFormats | null = null;
   try {
-    return {
-      weekday: new Intl.DateTimeFormat(lang, { weekday: 'long', calendar: 'gregory' }).format(when),
-      date: new Intl.DateTimeFormat(lang, { calendar: 'gregory', numberingSystem: 'latn' }).format(when),
+    formats = {
+      weekday: new Intl.DateTimeFormat(lang, { weekday: 'long', calendar: 'gregory' }),
+      date: new Intl.DateTimeFormat(lang, { calendar: 'gregory', numberingSystem: 'latn' }),
     };
   } catch {
-    return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
+    // A language the engine cannot format keeps the stored Persian text.
   }
+  dateFormatsByLang.set(lang, formats);
+  return formats;
 }
 
 /** The next page after page p of n: none at the last page, p + 1 before it, else null. */
@@ -137,14 +164,80 @@ interface ReportAnswer {
   pages: unknown;
 }
 
+const TEXT_FIELDS = [
+  'number',
+  'contact_name',
+  'class',
+  'type',
+  'status',
+  'title',
+  'daysOfweek',
+  'eventtime',
+  'time',
+  'duration',
+  'file',
+  'recording_url',
+] as const;
+const MAX_TRANSFERS = 128;
+
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+function activityOf(value: unknown): CallActivity | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { conference, transfers } = value as { conference?: unknown; transfers?: unknown };
+  const entries = Array.isArray(transfers) ? transfers.slice(-MAX_TRANSFERS) : [];
+  return {
+    conference: conference === true,
+    transfers: entries
+      .filter((t): t is Record<string, unknown> => typeof t === 'object' && t !== null && !Array.isArray(t))
+      .map((t) => ({
+        id: textOf(t['id']) ?? '',
+        status: textOf(t['status']) ?? '',
+        destination: textOf(t['destination']) ?? '',
+        mode: textOf(t['mode']) ?? '',
+      })),
+  };
+}
+
+/**
+ * One report of the exchange as a flat record of text fields, or null when it is no record.
+ * Whatever else a field holds (objects, nesting of any depth) is left out, never walked.
+ */
+export function toServerRow(raw: unknown): ServerReportRow | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const source = raw as Record<string, unknown>;
+  const row: ServerReportRow = {};
+  const id = source['id'];
+  if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) row.id = id;
+  for (const field of TEXT_FIELDS) {
+    const text = textOf(source[field]);
+    if (text !== undefined) row[field] = text;
+  }
+  if ('call_activity' in source) row.call_activity = activityOf(source['call_activity']);
+  return formatLogDates(row);
+}
+
 function readReport(answer: unknown): ReportAnswer {
   const data = (answer as { data?: { rows?: unknown; page?: unknown; pages?: unknown } } | null)?.data;
-  const rows = Array.isArray(data?.rows) ? (data.rows as unknown[]) : [];
-  return {
-    rows: rows.filter((r): r is ServerReportRow => typeof r === 'object' && r !== null),
-    page: data?.page,
-    pages: data?.pages,
-  };
+  const raw = Array.isArray(data?.rows) ? (data.rows as unknown[]) : [];
+  const rows: ServerReportRow[] = [];
+  let skipped = 0;
+  for (const entry of raw) {
+    let row: ServerReportRow | null = null;
+    try {
+      row = toServerRow(entry);
+    } catch {
+      // A record that cannot be read is dropped; the others still show.
+    }
+    if (row) rows.push(row);
+    else skipped++;
+  }
+  if (skipped)
+    console.warn(`Call reports: ${skipped} of ${raw.length} records could not be read and are not shown`);
+  return { rows, page: data?.page, pages: data?.pages };
 }
 
 /**
@@ -167,7 +260,7 @@ export async function loadServerRecents(force = false): Promise<void> {
       await plainRequest('/extension/report', { q: ui.serverLogSearch, page: 1 }, screenSignal('recent')),
     );
     if (mine !== generation) return;
-    ui.recents = answer.rows.map(formatLogDates);
+    ui.recents = answer.rows;
     ui.recentsNext = nextPage(answer.page, answer.pages);
   } catch (err) {
     if (mine !== generation) return;
@@ -214,7 +307,7 @@ export async function getMoreRecents(): Promise<void> {
     ui.recentsNextClass = '';
     // A history left meanwhile loads its first page afresh when shown again.
     if (!ui.isRecentActive) return;
-    ui.recents = [...(ui.recents as ServerReportRow[]), ...answer.rows.map(formatLogDates)];
+    ui.recents = [...(ui.recents as ServerReportRow[]), ...answer.rows];
     ui.recentsNext = nextPage(answer.page, answer.pages);
     ui.recentsMoreProblem = '';
   } catch (err) {

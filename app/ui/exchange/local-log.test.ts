@@ -7,6 +7,7 @@ import type { CallActivity } from '../base/types.ts';
 import {
   clearLocalLogs,
   getTimeCodeFromNum,
+  hasTalkTime,
   LOCAL_LOG_KEY,
   localLogReady,
   normalizeLogDisplayName,
@@ -407,6 +408,23 @@ describe('time codes and display names', () => {
     [Number.NaN, '0:00'],
   ])('%j seconds read %j', (seconds, code) => {
     expect(getTimeCodeFromNum(seconds)).toBe(code);
+  });
+
+  it.each<[unknown, boolean]>([
+    [getTimeCodeFromNum(0), false],
+    ['00:00', false],
+    ['00:00:00', false],
+    ['0', false],
+    ['', false],
+    ['  ', false],
+    [undefined, false],
+    [{ minutes: 1 }, false],
+    [getTimeCodeFromNum(1), true],
+    [getTimeCodeFromNum(3600), true],
+    ['01:35', true],
+    ['95s', true],
+  ])('duration %j has talk time: %j', (duration, talked) => {
+    expect(hasTalkTime(duration)).toBe(talked);
   });
 
   it.each([

@@ -132,6 +132,17 @@ export function getTimeCodeFromNum(seconds: number): string {
   return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${s}`;
 }
 
+/**
+ * Whether a duration holds talk time. Local durations are time codes (0:00, 01:02:05); the
+ * exchange may pad its own (00:00). Any all-zero time code is none; text that is no time code is
+ * the exchange's own format and counts as talk time unless empty.
+ */
+export function hasTalkTime(duration: unknown): boolean {
+  const text = typeof duration === 'string' ? duration.trim() : '';
+  if (!/^\d+(:\d+){0,2}$/.test(text)) return text !== '';
+  return /[1-9]/.test(text);
+}
+
 export function normalizeLogDisplayName(name: string | undefined, number: string | undefined): string {
   return !name || name === number ? '' : name;
 }

@@ -243,6 +243,10 @@ const ACTIVITY_KEYS = [
   'log_transfer_returned',
   'log_transfer_failed',
   'log_transfer_attempt',
+  'log_not_answered',
+  'log_quick_call',
+  'log_edit_contact',
+  'log_add_contact',
 ];
 const PLAYER_KEYS = [
   'record_seek',
@@ -485,6 +489,10 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ['log_transfer_returned', 'بازگشت از مشورت', 'Returned from consultation'],
   ['log_transfer_failed', 'انتقال ناموفق', 'Transfer failed'],
   ['log_transfer_attempt', 'تلاش انتقال', 'Transfer attempt'],
+  ['log_not_answered', 'پاسخ داده نشد', 'Not answered'],
+  ['log_quick_call', 'تماس سریع', 'Quick call'],
+  ['log_edit_contact', 'ویرایش', 'Edit'],
+  ['log_add_contact', 'افزودن', 'Add'],
   ['record_seek', 'موقعیت پخش', 'Playback position'],
   ['record_play', 'پخش مکالمه', 'Play recording'],
   ['record_pause', 'توقف پخش', 'Pause recording'],
@@ -688,9 +696,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 245 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 249 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(130);
-    expect(SET_KEYS).toHaveLength(115);
+    expect(SET_KEYS).toHaveLength(119);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -182,7 +182,7 @@ export const TRANSFER_TEXTS: TextSet = {
   ],
 };
 
-/** Badges of transfer and conference activity on history rows. */
+/** Badges of transfer and conference activity on history rows, their failed mark and actions. */
 export const CALL_ACTIVITY_TEXTS: TextSet = {
   name: 'Call-activity',
   rows: [
@@ -193,6 +193,10 @@ export const CALL_ACTIVITY_TEXTS: TextSet = {
     ['log_transfer_returned', 'بازگشت از مشورت', 'Returned from consultation'],
     ['log_transfer_failed', 'انتقال ناموفق', 'Transfer failed'],
     ['log_transfer_attempt', 'تلاش انتقال', 'Transfer attempt'],
+    ['log_not_answered', 'پاسخ داده نشد', 'Not answered'],
+    ['log_quick_call', 'تماس سریع', 'Quick call'],
+    ['log_edit_contact', 'ویرایش', 'Edit'],
+    ['log_add_contact', 'افزودن', 'Add'],
   ],
 };
 

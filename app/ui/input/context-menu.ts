@@ -155,7 +155,7 @@ export function editContactFromMenu(record: unknown): void {
 }
 
 /** Whether a history record is already someone's: a display name, or a contact name of its own. */
-function logRecordHasName(record: unknown): boolean {
+export function logRecordHasName(record: unknown): boolean {
   const contactName = text(record, 'contact_name');
   return !!text(record, 'call_display_name') || (!!contactName && contactName !== text(record, 'number'));
 }

@@ -7,6 +7,12 @@ export {
   setCphDail,
 } from './dialpad.ts';
 export { handleKeyDown, handleKeyUp } from './keys.ts';
-export { closeContextMenu, contextMenuItems, type ContextMenuItem } from './context-menu.ts';
+export {
+  callNumber,
+  closeContextMenu,
+  contextMenuItems,
+  logRecordHasName,
+  type ContextMenuItem,
+} from './context-menu.ts';
 export { installInputHandlers } from './install.ts';
 export { endTouch, moveTouch, startTouch } from './swipe.ts';
