@@ -311,6 +311,8 @@ export const canUseCallControls = computed(
 export const canTransferCall = computed(
   () => canUseCallControls.value && !ui.isOnHold && !ui.conferenceActive && !ui.conferenceBusy,
 );
+/** The exchange's transfer interface is for generation 2 that has it; any other takes the dial code. */
+export const transferByDialCode = computed(() => ui.pbxVersion !== 2 || !ui.transferApiAvailable);
 export const queueCards = computed<QueueCard[]>(() => [
   ...ui.waitingCalls.map((w, i) => ({ ...w, key: `w-${i}`, type: 'waiting' as const, originalIndex: i })),
   ...ui.heldCalls.map((h, i) => ({ ...h, key: `h-${i}`, type: 'held' as const, originalIndex: i })),
