@@ -199,10 +199,14 @@ function initialModel() {
       emails: [''],
       addresses: [''],
     } as ContactRecord,
-    /** The form's own loading look (a contact being loaded or saved); the list under it keeps its own. */
+    /** The form's own loading look (a contact being loaded); the list under it keeps its own. */
     contactFormLoading: false,
-    /** Its load or save failed: the loading look stays, but still, until the form is closed. */
+    /** Its load failed: the form says so and offers to load it again. */
     contactFormStalled: false,
+    /** A save is on its way: the fields stay as typed and Save waits for the answer. */
+    contactSaving: false,
+    /** The last save failed: the fields stay as typed, the form says so, Save may be pressed again. */
+    contactSaveFailed: false,
     /** The form's blocking notice (validation); empty when none. */
     contactAlert: '',
     contactValue: '',

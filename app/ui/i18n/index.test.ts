@@ -149,6 +149,13 @@ const BASE_KEYS = [
   'ring_preview_stop',
   'sound_blocked',
   'sound_enable',
+  // The contact form's validation and failures, and the list's failure with its retry.
+  'contact_name_required',
+  'contact_number_required',
+  'contact_save_failed',
+  'contact_load_failed',
+  'contacts_load_failed',
+  'retry',
 ];
 const CONFERENCE_KEYS = [
   'conference',
@@ -673,8 +680,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 241 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(126);
+  it.each(CODES)('"%s" holds the 247 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(132);
     expect(SET_KEYS).toHaveLength(115);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
