@@ -67,6 +67,7 @@ export interface QueueCard {
   session: WaitingRecord['session'];
   number: string;
   display_name?: string;
+  contact_name?: string;
   key: string;
   type: 'waiting' | 'held';
   originalIndex: number;
@@ -129,6 +130,8 @@ function initialModel() {
     number: '',
     inOutNumber: '',
     call_display_name: '',
+    /** While a call rings: the phone book's name for its number, shown under the caller's own name. */
+    ringingContactName: '',
     callDisplayNameLoading: false,
     callContactExists: null as boolean | null,
     callContactLoading: false,
