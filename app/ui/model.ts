@@ -210,7 +210,7 @@ function initialModel() {
     contactSaving: false,
     /** The last save failed: the fields stay as typed, the form says so, Save may be pressed again. */
     contactSaveFailed: false,
-    /** The form's blocking notice (validation); empty when none. */
+    /** The translation key of the form's blocking notice (validation); empty when none. */
     contactAlert: '',
     contactValue: '',
     editingLocalNumber: null as string | null,

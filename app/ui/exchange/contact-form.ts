@@ -5,7 +5,6 @@ import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
 import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
 import { plainPost, plainRequest, reportServiceError, ServiceError } from './service.ts';
-import { translate } from '../i18n/index.ts';
 
 /** The lists of numbers and addresses the form edits, one input per entry. */
 export type ContactList = 'mobiles' | 'phones' | 'faxes' | 'emails';
@@ -266,7 +265,7 @@ export function storeContact(): Promise<void> {
   if (!ui.contactData.type) ui.contactData.type = '1';
   const problem = contactProblem(ui.contactData);
   if (problem) {
-    ui.contactAlert = translate(problem === 'name' ? 'contact_name_required' : 'contact_number_required');
+    ui.contactAlert = problem === 'name' ? 'contact_name_required' : 'contact_number_required';
     return Promise.resolve();
   }
   ui.contactSaving = true;
