@@ -264,6 +264,7 @@ for (const [name, fault, message] of faults) {
       .poll(() => sim.requests.filter((r) => r.endpoint === 'contacts').length)
       .toBeGreaterThan(asked);
     await expect(a.getByTestId('contacts-failed')).toBeVisible();
+    await shootBoth(a, 'contacts-failed');
     sim.fault('contacts', null);
     // Its retry shows the list.
     await a.getByTestId('contacts-retry').click();
@@ -312,6 +313,7 @@ for (const [name, fault, message] of faults) {
     await expect(form.getByTestId('contact-name-input')).toHaveValue('Person 01 edited');
     await expect(form.getByTestId('contact-mobiles-input').first()).toHaveValue('09120009999');
     await expect(form.getByTestId('contact-save')).toBeEnabled();
+    await shootBoth(a, 'contact-save-failed');
     sim.fault('POST contact', null);
     await form.getByTestId('contact-save').click();
     await expect(form).toHaveCount(0);
