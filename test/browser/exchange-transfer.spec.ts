@@ -490,3 +490,32 @@ test('a version-2 exchange without the transfer interface gets the dial-code tra
     await expect.poll(() => phone(a, (p) => [p.ui.pbxVersion, p.ui.transferApiAvailable])).toEqual([2, true]);
   }
 });
+
+test('a waiting call shows the phone book’s name under the caller’s, and keeps it when it rings', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const c = phones['1003']!;
+  sim.contacts = [{ id: 900, name: 'Book Three', mobiles: ['1003'] }];
+  try {
+    await connect(a, b, '1002');
+    await c.getByTestId('internal-number').click();
+    await c.keyboard.type('1002');
+    await c.getByTestId('call-button').click();
+    const card = b.getByTestId('queue-card');
+    await expect(card.getByTestId('queue-number')).toHaveText('1003');
+    await expect(card.getByTestId('queue-contact')).toHaveText('Book Three');
+    await expect(card.getByTestId('queue-contact').locator('bdi')).toHaveAttribute('dir', 'auto');
+
+    // The call in progress ends: the waiting one rings, the phone book's name under its number.
+    await a.getByTestId('end-call').click();
+    await idle(a);
+    await expect(b.getByTestId('answer')).toBeVisible();
+    await expect(b.getByTestId('call-number')).toHaveText('1003');
+    await expect(b.getByTestId('call-contact-name')).toHaveText('Book Three');
+    await b.getByTestId('reject').click();
+    await idle(b);
+    await idle(c);
+  } finally {
+    sim.contacts = [];
+  }
+});
