@@ -91,6 +91,9 @@ describe('validation', () => {
     ['a real phone beside a zero mobile', { name: 'Ali', mobiles: ['0'], phones: ['021 555'] }, false],
     ['an international mobile with separators', { name: 'Ali', mobiles: ['+98 (912) 111-11.11'] }, true],
     ['a plus inside the number', { name: 'Ali', mobiles: ['0912+1'] }, false],
+    ['a mobile in Persian digits', { name: 'علی', mobiles: ['۰۹۱۲ ۱۱۱ ۱۱۱۱'] }, true],
+    ['a phone in Arabic-Indic digits', { name: 'Ali', phones: ['٠٢١٥٥٥'] }, true],
+    ['Persian zeros only', { name: 'Ali', mobiles: ['۰۰'] }, false],
   ])('%s: %s', (_name, record, complete) => {
     expect(contactIsComplete(record as never)).toBe(complete);
   });

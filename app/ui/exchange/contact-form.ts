@@ -5,6 +5,7 @@ import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
 import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
 import { plainPost, plainRequest, reportServiceError, ServiceError } from './service.ts';
+import { toDigits } from './commands.ts';
 
 /** The lists of numbers and addresses the form edits, one input per entry. */
 export type ContactList = 'mobiles' | 'phones' | 'faxes' | 'emails';
@@ -64,11 +65,11 @@ export function readContactRecord(answer: unknown): ContactRecord | null {
 }
 
 /**
- * A number that can be dialled: digits with an optional leading +, spaces, dashes, dots and
- * brackets between them; one of only zeros is a placeholder, not a number.
+ * A number that can be dialled: digits (Persian and Arabic-Indic ones too) with an optional
+ * leading +, spaces, dashes, dots and brackets between them; one of only zeros is a placeholder.
  */
-export function isRealNumber(text: string): boolean {
-  const compact = text.trim().replace(/[\s().-]/g, '');
+function isRealNumber(text: string): boolean {
+  const compact = toDigits(text.trim()).replace(/[\s().-]/g, '');
   return /^\+?\d+$/.test(compact) && /[1-9]/.test(compact);
 }
 
