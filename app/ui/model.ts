@@ -187,7 +187,7 @@ function initialModel() {
     /** The next page's address as the exchange gave it; empty or null when there is none. */
     contactsNext: '' as string | null,
     contactsNextClass: '',
-    /** The first page could not be loaded: the loading look stays, but still. */
+    /** The first page could not be loaded: the screen says so and offers to ask again. */
     contactsLoadFailed: false,
     contactSearch: '',
     /** The search the list on screen answers: its empty state reads by it. */
