@@ -67,6 +67,7 @@ export interface QueueCard {
   session: WaitingRecord['session'];
   number: string;
   display_name?: string;
+  contact_name?: string;
   key: string;
   type: 'waiting' | 'held';
   originalIndex: number;
@@ -129,6 +130,8 @@ function initialModel() {
     number: '',
     inOutNumber: '',
     call_display_name: '',
+    /** While a call rings: the phone book's name for its number, shown under the caller's own name. */
+    ringingContactName: '',
     callDisplayNameLoading: false,
     callContactExists: null as boolean | null,
     callContactLoading: false,
@@ -186,7 +189,7 @@ function initialModel() {
     contactsNextClass: '',
     /** The first page of the contact list is on its way (the history has its own flag). */
     contactsLoading: false,
-    /** The first page could not be loaded: the loading look stays, but still. */
+    /** The first page could not be loaded: the screen says so and offers to ask again. */
     contactsLoadFailed: false,
     /** Translation key of why the next page of contacts is missing; empty when none. */
     contactsMoreProblem: '',
@@ -203,11 +206,15 @@ function initialModel() {
       emails: [''],
       addresses: [''],
     } as ContactRecord,
-    /** The form's own loading look (a contact being loaded or saved); the list under it keeps its own. */
+    /** The form's own loading look (a contact being loaded); the list under it keeps its own. */
     contactFormLoading: false,
-    /** Its load or save failed: the loading look stays, but still, until the form is closed. */
+    /** Its load failed: the form says so and offers to load it again. */
     contactFormStalled: false,
-    /** The form's blocking notice (validation); empty when none. */
+    /** A save is on its way: the fields stay as typed and Save waits for the answer. */
+    contactSaving: false,
+    /** The last save failed: the fields stay as typed, the form says so, Save may be pressed again. */
+    contactSaveFailed: false,
+    /** The translation key of the form's blocking notice (validation); empty when none. */
     contactAlert: '',
     contactValue: '',
     editingLocalNumber: null as string | null,
@@ -317,6 +324,8 @@ export const canUseCallControls = computed(
 export const canTransferCall = computed(
   () => canUseCallControls.value && !ui.isOnHold && !ui.conferenceActive && !ui.conferenceBusy,
 );
+/** The exchange's transfer interface is for generation 2 that has it; any other takes the dial code. */
+export const transferByDialCode = computed(() => ui.pbxVersion !== 2 || !ui.transferApiAvailable);
 export const queueCards = computed<QueueCard[]>(() => [
   ...ui.waitingCalls.map((w, i) => ({ ...w, key: `w-${i}`, type: 'waiting' as const, originalIndex: i })),
   ...ui.heldCalls.map((h, i) => ({ ...h, key: `h-${i}`, type: 'held' as const, originalIndex: i })),

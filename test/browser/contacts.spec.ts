@@ -124,14 +124,23 @@ test('a contact added from the list is called from it, and names its calls', asy
   await showContacts(a);
   await a.getByTestId('contact-add').click();
   const form = a.getByTestId('contact-form');
-  await expect(form.getByTestId('contact-form-title')).toHaveText('ثبت مخاطب 0');
-  await expect(form.getByTestId('contact-mobiles-input')).toHaveValue('0');
-  // A name alone is refused, with the notice, and nothing is sent.
-  await form.getByTestId('contact-name-input').fill('Zahra Karimi');
-  await form.getByTestId('contact-mobiles-input').fill('');
-  await form.getByTestId('contact-save').click();
-  await expect(a.getByTestId('contact-alert')).toContainText('لطفاً نام و شماره مخاطب را وارد کنید');
-  await a.getByTestId('contact-alert-ok').click();
+  // An empty form: no number in the title or the field.
+  await expect(form.getByTestId('contact-form-title')).toHaveText('ثبت مخاطب');
+  await expect(form.getByTestId('contact-mobiles-input')).toHaveValue('');
+  // Each incomplete record is refused with what it lacks, and nothing is sent.
+  const refusals: Array<[string, string, string]> = [
+    ['', '1002', 'نام مخاطب را وارد کنید.'],
+    ['Zahra Karimi', '', 'دست‌کم یک شماره موبایل یا تلفن وارد کنید؛ فقط رقم، با + در ابتدا در صورت نیاز.'],
+    ['Zahra Karimi', '0', 'دست‌کم یک شماره موبایل یا تلفن وارد کنید؛ فقط رقم، با + در ابتدا در صورت نیاز.'],
+  ];
+  for (const [name, mobile, notice] of refusals) {
+    await form.getByTestId('contact-name-input').fill(name);
+    await form.getByTestId('contact-mobiles-input').fill(mobile);
+    await form.getByTestId('contact-save').click();
+    await expect(a.getByTestId('contact-alert-text')).toHaveText(notice);
+    await a.getByTestId('contact-alert-ok').click();
+    await expect(a.getByTestId('contact-alert')).toHaveCount(0);
+  }
   expect(sim.requests.some((r) => r.method === 'POST')).toBe(false);
 
   await form.getByTestId('contact-mobiles-input').fill('1002');
@@ -152,12 +161,16 @@ test('a contact added from the list is called from it, and names its calls', asy
   await expect(a.getByTestId('option-hold')).toBeEnabled();
   await hangUp(a, b);
 
-  // 1002 calls back: once answered, 1001's call screen names the contact, and so does its log.
+  // 1002 calls back: while it rings, the phone book's name shows under the caller's own line;
+  // once answered, 1001's call screen names the contact, and so does its log.
   await b.getByTestId('internal-number').click();
   await b.keyboard.type('1001');
   await b.getByTestId('call-button').click();
   await expect(a.getByTestId('answer')).toBeVisible();
+  await expect(a.getByTestId('call-contact-name')).toHaveText('Zahra Karimi');
+  await expect(a.getByTestId('call-contact-name').locator('bdi')).toHaveAttribute('dir', 'auto');
   await a.getByTestId('answer').click();
+  await expect(a.getByTestId('call-contact-name')).toHaveCount(0);
   await expect(a.getByTestId('call-name')).toHaveText('Zahra Karimi');
   await expect(b.getByTestId('option-hold')).toBeEnabled();
   // The call's contact button opens the saved contact over the call; its notice closes it.
@@ -229,23 +242,34 @@ test('the row’s menu calls and edits; a swipe reveals its edit action', async 
 const faults: Array<[string, Fault, string]> = [
   ['500', { kind: 'status', status: 500 }, 'خطا در ارتباط با سرور (کد 500)'],
   ['a dropped connection', { kind: 'drop' }, 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.'],
+  ['malformed JSON', { kind: 'malformed' }, 'خطا در ارتباط با سرور (کد 200)'],
 ];
 
 for (const [name, fault, message] of faults) {
-  test(`contact requests that fail with ${name} are logged and leave nothing stale`, async () => {
+  test(`contact requests that fail with ${name} say so, keep what was typed and can be retried`, async () => {
     const a = phones['1001']!;
     consoleLines['1001']!.length = 0;
-    // The first page: the loading look stays, still, and the page never says it is empty.
+    // The first page: the page says the list could not be loaded, never that it is empty.
     // Until cleared: the browser itself asks again once when a kept-alive connection drops.
     sim.fault('contacts', fault);
     await showContacts(a);
     await expect.poll(() => consoleLines['1001']!.includes(message)).toBe(true);
-    sim.fault('contacts', null);
-    await expect(a.getByTestId('contacts-loading')).toHaveClass(/stalled/);
+    await expect(a.getByTestId('contacts-failed')).toContainText('فهرست مخاطبین دریافت نشد.');
+    await expect(a.getByTestId('contacts-loading')).toHaveCount(0);
     await expect(a.getByTestId('contacts-empty')).toHaveCount(0);
-    // Asked again, it shows the list.
-    await a.getByTestId('contact-search-button').click();
+    // A retry that fails again still says so.
+    const asked = sim.requests.filter((r) => r.endpoint === 'contacts').length;
+    await a.getByTestId('contacts-retry').click();
+    await expect
+      .poll(() => sim.requests.filter((r) => r.endpoint === 'contacts').length)
+      .toBeGreaterThan(asked);
+    await expect(a.getByTestId('contacts-failed')).toBeVisible();
+    await shootBoth(a, 'contacts-failed');
+    sim.fault('contacts', null);
+    // Its retry shows the list.
+    await a.getByTestId('contacts-retry').click();
     await expect(rows(a).first()).toContainText('Person 01');
+    await expect(a.getByTestId('contacts-failed')).toHaveCount(0);
 
     // A further page, asked for by scrolling to the end: the list stays as it was, and the control
     // asks again.
@@ -262,20 +286,42 @@ for (const [name, fault, message] of faults) {
     await expect.poll(() => listed(a).then((l) => l.length)).toBe(2 * PAGE_SIZE);
     await a.getByTestId('contacts-list').evaluate((el) => el.scrollTo(0, 0));
 
-    // Saving: the form stays open in its loading look; cancelling leaves no trace of it.
+    // Opening a contact that fails to load says so; its retry loads it.
     consoleLines['1001']!.length = 0;
+    sim.fault('GET contact', fault);
     await rows(a).first().click({ button: 'right' });
     await a.getByTestId('context-menu').getByRole('menuitem', { name: 'ویرایش' }).click();
     const form = a.getByTestId('contact-form');
+    await expect(form.getByTestId('contact-form-failed')).toContainText('اطلاعات این مخاطب دریافت نشد.');
+    await expect(form.getByTestId('contact-save')).toBeDisabled();
+    sim.fault('GET contact', null);
+    await form.getByTestId('contact-form-retry').click();
     await expect(form.getByTestId('contact-name-input')).toHaveValue('Person 01');
-    sim.fault('contact', fault);
+    await expect(form.getByTestId('contact-form-failed')).toHaveCount(0);
+
+    // Saving: what was typed stays on screen, the form says the save failed, and Save sends again.
+    const saved = () => sim.requests.filter((r) => r.method === 'POST' && r.endpoint === 'contact');
+    const before = saved().length;
+    await form.getByTestId('contact-name-input').fill('Person 01 edited');
+    await form.getByTestId('contact-mobiles-input').first().fill('09120009999');
+    sim.fault('POST contact', fault);
     await form.getByTestId('contact-save').click();
     await expect.poll(() => consoleLines['1001']!.includes(message)).toBe(true);
-    sim.fault('contact', null);
-    await expect(form.getByTestId('contact-form-loading')).toHaveClass(/stalled/);
-    await form.getByTestId('contact-cancel').click();
+    await expect(form.getByTestId('contact-save-failed')).toHaveText(
+      'مخاطب ذخیره نشد. آنچه نوشته‌اید باقی است؛ دوباره ذخیره کنید.',
+    );
+    await expect(form.getByTestId('contact-name-input')).toHaveValue('Person 01 edited');
+    await expect(form.getByTestId('contact-mobiles-input').first()).toHaveValue('09120009999');
+    await expect(form.getByTestId('contact-save')).toBeEnabled();
+    await shootBoth(a, 'contact-save-failed');
+    sim.fault('POST contact', null);
+    await form.getByTestId('contact-save').click();
     await expect(form).toHaveCount(0);
-    await expect(rows(a).first()).toContainText('Person 01');
+    expect(saved().length).toBeGreaterThan(before);
+    expect(saved().at(-1)!.body).toMatchObject({ id: 1, name: 'Person 01 edited', mobiles: ['09120009999'] });
+    await expect(rows(a).first()).toContainText('Person 01 edited');
+    // The exchange keeps the edit; put the sample back for the next case.
+    sim.contacts[0] = { ...PEOPLE[0]! };
     await expect(a.getByTestId('contacts-loading')).toHaveCount(0);
   });
 }

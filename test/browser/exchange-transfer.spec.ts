@@ -411,14 +411,8 @@ test('a lost transfer state turns the panel to Reconnecting and refuses to start
   await hangUp(a, b);
 });
 
-test('on a version-1 exchange the transfer button keys the dial code, then the destination', async () => {
-  const a = phones['1001']!;
-  const b = phones['1002']!;
-  await connect(a, b, '1002');
-  // The version as a version-1 exchange leaves it; the capabilities are read only at start-up.
-  await phone(a, (p) => {
-    p.ui.pbxVersion = 1;
-  });
+/** Starts collecting the DTMF tones the focused call sends; the returned function reads them. */
+async function listenTones(a: Page): Promise<() => Promise<string[]>> {
   await a.evaluate(() => {
     const w = globalThis as unknown as {
       tones: string[];
@@ -433,7 +427,12 @@ test('on a version-1 exchange the transfer button keys the dial code, then the d
       if (tone) w.tones.push(tone);
     });
   });
-  const tones = () => a.evaluate(() => (globalThis as unknown as { tones: string[] }).tones);
+  return () => a.evaluate(() => (globalThis as unknown as { tones: string[] }).tones);
+}
+
+/** The dial-code transfer: the digits are collected, then the code and the destination are keyed. */
+async function transferByDialCode(a: Page): Promise<void> {
+  const tones = await listenTones(a);
   await a.getByTestId('option-transfer').click();
   await expect(a.getByTestId('transfer-panel')).toHaveCount(0);
   await a.keyboard.type('003');
@@ -443,10 +442,80 @@ test('on a version-1 exchange the transfer button keys the dial code, then the d
   await a.getByTestId('transfer-send').click();
   await expect.poll(tones).toEqual(['#', '#', '0', '0', '3']);
   expect(sim.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+}
+
+test('on a version-1 exchange the transfer button keys the dial code, then the destination', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await connect(a, b, '1002');
+  // The version as a version-1 exchange leaves it; the capabilities are read only at start-up.
+  await phone(a, (p) => {
+    p.ui.pbxVersion = 1;
+  });
+  await transferByDialCode(a);
   await phone(a, (p) => {
     p.ui.pbxVersion = 2;
   });
   // Leaving transfer mode brings the end button back.
   await a.getByTestId('keypad-hide').click();
   await hangUp(a, b);
+});
+
+test('a version-2 exchange without the transfer interface gets the dial-code transfer too', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  sim.capabilities = { pbx_version: 2, transfer_api: false };
+  try {
+    // Start-up with the stored account asks the exchange again.
+    await a.reload();
+    await expect(a.getByTestId('status')).toHaveText('registered', { timeout: 15_000 });
+    await expect
+      .poll(() => phone(a, (p) => [p.ui.pbxVersion, p.ui.transferApiAvailable]))
+      .toEqual([2, false]);
+    await connect(a, b, '1002');
+    await expect(a.getByTestId('option-conference')).toBeEnabled();
+    await expect(a.getByTestId('option-transfer')).toBeEnabled();
+    await transferByDialCode(a);
+    await expect(a.getByTestId('transfer-error')).toHaveCount(0);
+    await a.getByTestId('keypad-hide').click();
+    await hangUp(a, b);
+    // The dial code it keys is the one the settings choose, offered here as on version 1.
+    await a.getByTestId('footer-more').click();
+    await expect(a.getByTestId('transfer-mode')).toBeVisible();
+    await a.getByTestId('footer-keypad').click();
+  } finally {
+    sim.capabilities = { pbx_version: 2, transfer_api: true };
+    await a.reload();
+    await expect(a.getByTestId('status')).toHaveText('registered', { timeout: 15_000 });
+    await expect.poll(() => phone(a, (p) => [p.ui.pbxVersion, p.ui.transferApiAvailable])).toEqual([2, true]);
+  }
+});
+
+test('a waiting call shows the phone book’s name under the caller’s, and keeps it when it rings', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const c = phones['1003']!;
+  sim.contacts = [{ id: 900, name: 'Book Three', mobiles: ['1003'] }];
+  try {
+    await connect(a, b, '1002');
+    await c.getByTestId('internal-number').click();
+    await c.keyboard.type('1002');
+    await c.getByTestId('call-button').click();
+    const card = b.getByTestId('queue-card');
+    await expect(card.getByTestId('queue-number')).toHaveText('1003');
+    await expect(card.getByTestId('queue-contact')).toHaveText('Book Three');
+    await expect(card.getByTestId('queue-contact').locator('bdi')).toHaveAttribute('dir', 'auto');
+
+    // The call in progress ends: the waiting one rings, the phone book's name under its number.
+    await a.getByTestId('end-call').click();
+    await idle(a);
+    await expect(b.getByTestId('answer')).toBeVisible();
+    await expect(b.getByTestId('call-number')).toHaveText('1003');
+    await expect(b.getByTestId('call-contact-name')).toHaveText('Book Three');
+    await b.getByTestId('reject').click();
+    await idle(b);
+    await idle(c);
+  } finally {
+    sim.contacts = [];
+  }
 });

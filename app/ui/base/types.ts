@@ -120,6 +120,8 @@ export interface WaitingRecord {
   session: CallSession;
   number: string;
   display_name: string;
+  /** The phone book's name for the number, once looked up; empty when none. */
+  contact_name?: string;
 }
 
 export interface HeldRecord {

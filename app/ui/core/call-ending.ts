@@ -216,6 +216,7 @@ export function cphResetData(): void {
   ui.optionsShow = true;
   ui.number = ui.inOutNumber;
   ui.call_display_name = '';
+  ui.ringingContactName = '';
   ui.callDisplayNameLoading = false;
   ui.callContactLoading = false;
   ui.callContactExists = null;

@@ -115,10 +115,12 @@ function routeNewSession(session: CallSession, request: SipRequestLike | undefin
     }
     calls.cphIncomingSession = session;
     ui.call_display_name = distinctName(displayName, session.callNumber);
+    ui.ringingContactName = '';
     lookupContact(
       session.callNumber,
       (name) => {
         if (!session._endHandled) session.logDisplayName = name;
+        if (calls.cphIncomingSession === session && ui.incomingRing) ui.ringingContactName = name;
       },
       () => {},
     );

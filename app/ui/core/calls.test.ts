@@ -132,14 +132,29 @@ describe('incoming calls', () => {
     expect(attachIceCandidateLog).toHaveBeenCalledWith(session);
   });
 
-  it('keeps the SIP name on screen and takes a found contact only for the log', () => {
+  it('keeps the SIP name on screen and shows a found contact under it while ringing', () => {
     let answer: ((c: { name: string } | null) => void) | undefined;
     vi.mocked(updateCallContactState).mockImplementation((_n, onResult) => {
       answer = onResult;
     });
     const session = ring('09121111111', { fromName: 'Caller' });
+    expect(ui.ringingContactName).toBe('');
     answer?.({ name: 'Contact Name' });
-    expect(ui.call_display_name).toBe('Caller');
+    expect([ui.call_display_name, ui.ringingContactName]).toEqual(['Caller', 'Contact Name']);
+    expect(session.logDisplayName).toBe('Contact Name');
+    session.end('failed');
+    expect(ui.ringingContactName).toBe('');
+  });
+
+  it('a contact found after the ringing call was answered is not put under its name', () => {
+    let answer: ((c: { name: string } | null) => void) | undefined;
+    vi.mocked(updateCallContactState).mockImplementation((_n, onResult) => {
+      answer = answer ?? onResult;
+    });
+    const session = ring('09121111111', { fromName: 'Caller' });
+    cph_answer();
+    answer?.({ name: 'Contact Name' });
+    expect(ui.ringingContactName).toBe('');
     expect(session.logDisplayName).toBe('Contact Name');
   });
 

@@ -309,9 +309,10 @@ describe('transfer by dial code', () => {
     expect(ui.isOnHold).toBe(false);
   });
 
-  it('hands over to the server-assisted transfer on a version-2 exchange', () => {
+  it('hands over to the server-assisted transfer on a version-2 exchange with its interface', () => {
     const { dtmf } = inCall();
     ui.pbxVersion = 2;
+    ui.transferApiAvailable = true;
     cph_transferMod();
     expect(ui.transferMod).toBe(false);
     expect((OrvaneTransfer as unknown as { open: () => void }).open).toHaveBeenCalledTimes(1);
@@ -319,6 +320,23 @@ describe('transfer by dial code', () => {
     cph_transfer();
     expect((OrvaneTransfer as unknown as { start: () => void }).start).toHaveBeenCalledTimes(1);
     expect(dtmf.tones).toEqual([]);
+  });
+
+  it.each([
+    ['version 1 that claims the interface', 1, true],
+    ['version 2 without the interface', 2, false],
+  ])('takes the dial code on %s', (_name, version, api) => {
+    const { dtmf } = inCall();
+    ui.pbxVersion = version;
+    ui.transferApiAvailable = api;
+    cph_transferMod();
+    expect(ui.transferMod).toBe(true);
+    collect('214');
+    cph_transfer();
+    vi.advanceTimersByTime(1000);
+    expect(dtmf.tones).toEqual(['##', '214']);
+    expect((OrvaneTransfer as unknown as { open: () => void }).open).not.toHaveBeenCalled();
+    expect((OrvaneTransfer as unknown as { start: () => void }).start).not.toHaveBeenCalled();
   });
 
   it('hiding the keypad leaves transfer mode', () => {

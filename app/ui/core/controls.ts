@@ -1,4 +1,4 @@
-import { canTransferCall, canUseCallControls, ui } from '../model.ts';
+import { canTransferCall, canUseCallControls, transferByDialCode, ui } from '../model.ts';
 import { syncSessionAudio } from '../audio/call-audio.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
@@ -154,7 +154,7 @@ export function cphSendDtmf(key: string): void {
 
 export function cph_transferMod(): void {
   if (!canTransferCall.value) return;
-  if (ui.pbxVersion === 2) {
+  if (!transferByDialCode.value) {
     try {
       OrvaneTransfer.open();
     } catch (err) {
@@ -172,7 +172,7 @@ export function cph_transferMod(): void {
 export function cph_transfer(): void {
   const session = calls.cph_session;
   if (!canTransferCall.value || !session || !isEstablished(session)) return;
-  if (ui.pbxVersion === 2) {
+  if (!transferByDialCode.value) {
     try {
       OrvaneTransfer.start();
     } catch (err) {

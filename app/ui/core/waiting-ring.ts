@@ -51,6 +51,7 @@ export function presentWaitingAsIncoming(record: WaitingRecord | undefined): boo
   ui.isOutgoing = false;
   ui.call_display_name =
     record.display_name && record.display_name !== record.number ? record.display_name : '';
+  ui.ringingContactName = record.contact_name ?? '';
   ui.callDisplayNameLoading = true;
   const stillRinging = () => calls.cphIncomingSession === session && ui.incomingRing && !calls.cph_session;
   try {
@@ -58,7 +59,8 @@ export function presentWaitingAsIncoming(record: WaitingRecord | undefined): boo
       record.number,
       (contact) => {
         if (!contact?.name || !stillRinging()) return;
-        ui.call_display_name = contact.name;
+        // The caller's own name stays; the phone book's goes under it.
+        ui.ringingContactName = contact.name;
         session.logDisplayName = contact.name;
       },
       () => {

@@ -13,6 +13,7 @@ import {
   rotateCallQueue,
 } from './waiting.ts';
 import { saveLocalLog } from '../exchange/local-log.ts';
+import { lookupContactName, updateCallContactState } from '../exchange/contacts.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { clearWaitingBeepTimer, startRinging, syncWaitingBeep } from '../audio/ringtone.ts';
@@ -158,6 +159,29 @@ describe('waiting and held calls', () => {
     expect(calls.cphIncomingSession?.callNumber).toBe('4001');
     expect(waitingNumbers()).toEqual([]);
     expect(clearWaitingBeepTimer).toHaveBeenCalled();
+  });
+
+  it('a waiting card takes the phone book’s name under the caller’s, and keeps it when it rings', async () => {
+    const names: Record<string, string> = { '3001': 'Book Name', '4001': '4001' };
+    vi.mocked(lookupContactName).mockImplementation((n) => Promise.resolve(names[n] ?? ''));
+    const first = inCall('2001');
+    arrive('3001', 'Second');
+    arrive('4001', 'Third');
+    await vi.waitFor(() =>
+      expect(ui.waitingCalls.map((r) => r.contact_name)).toEqual(['Book Name', undefined]),
+    );
+    expect(queueCards.value.map((c) => [c.display_name, c.contact_name])).toEqual([
+      ['Second', 'Book Name'],
+      ['Third', undefined],
+    ]);
+    expect(vi.mocked(lookupContactName).mock.calls).toEqual([['3001'], ['4001']]);
+
+    // Ringing in turn: the caller's own name stays, the phone book's goes under it at once.
+    first.end('ended');
+    expect([ui.call_display_name, ui.ringingContactName]).toEqual(['Second', 'Book Name']);
+    const [, onResult] = vi.mocked(updateCallContactState).mock.calls.at(-1)!;
+    onResult({ name: 'Book Name' });
+    expect([ui.call_display_name, ui.ringingContactName]).toEqual(['Second', 'Book Name']);
   });
 
   it('a waiting caller who hangs up leaves the queue and stops the beep', () => {

@@ -3,6 +3,8 @@ import { platform } from '../platform/access.ts';
 import { clearWaitingBeepTimer, syncWaitingBeep } from '../audio/ringtone.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
+import { lookupContactName } from '../exchange/contacts.ts';
+import { normalizeNumber } from './numbers.ts';
 import { calls } from '../base/state.ts';
 import {
   canAnswerSession,
@@ -69,6 +71,17 @@ async function refreshThenAdmit(focused: CallSession, session: CallSession, disp
   admitWaitingCall(session, displayName);
 }
 
+/** The phone book's name for a waiting card, looked up once; a card gone by the answer is left alone. */
+function lookUpWaitingName(record: WaitingRecord): void {
+  const number = normalizeNumber(record.number);
+  if (!number) return;
+  void lookupContactName(number).then((name) => {
+    if (!name || name === number || !calls.waitingCalls.includes(record)) return;
+    record.contact_name = name;
+    copyWaitingToModel();
+  });
+}
+
 function admitWaitingCall(session: CallSession, displayName: string): void {
   calls.pendingIncomingCalls = calls.pendingIncomingCalls.filter((s) => s !== session);
   if (!hasLiveSession(session)) return;
@@ -93,6 +106,7 @@ function admitWaitingCall(session: CallSession, displayName: string): void {
   } else {
     calls.waitingCalls.push(record);
     ui.waitingCalls = calls.waitingCalls.slice();
+    lookUpWaitingName(record);
     try {
       syncWaitingBeep();
     } catch (err) {

@@ -16,17 +16,18 @@ import { readLocalLogStats, readLocalLogSummaries, writeLocalLogs } from './loca
 import { toContactEntry } from './contact-list.ts';
 import {
   AddContact,
-  CONTACT_REQUIRED_ALERT,
   addContactEntry,
   closeContactForm,
   contactForm,
   contactIsComplete,
+  contactProblem,
   editContactByNumber,
   getNormalizedContactNumbers,
   newContactRecord,
   readContactRecord,
   removeContactEntry,
   renamedLogName,
+  retryContactLoad,
   storeContact,
   syncLocalLogsContactName,
 } from './contact-form.ts';
@@ -85,8 +86,25 @@ describe('validation', () => {
     ['a name and only a fax', { name: 'Ali', mobiles: [], phones: [], faxes: ['021'] }, false],
     ['a blank name', { name: '   ', mobiles: ['0912'], phones: [] }, false],
     ['no lists at all', { name: 'Ali' }, false],
+    ['a mobile of only zeros', { name: 'Ali', mobiles: ['0'], phones: [] }, false],
+    ['a mobile in words', { name: 'Ali', mobiles: ['call me'], phones: [] }, false],
+    ['a real phone beside a zero mobile', { name: 'Ali', mobiles: ['0'], phones: ['021 555'] }, false],
+    ['an international mobile with separators', { name: 'Ali', mobiles: ['+98 (912) 111-11.11'] }, true],
+    ['a plus inside the number', { name: 'Ali', mobiles: ['0912+1'] }, false],
+    ['a mobile in Persian digits', { name: 'علی', mobiles: ['۰۹۱۲ ۱۱۱ ۱۱۱۱'] }, true],
+    ['a phone in Arabic-Indic digits', { name: 'Ali', phones: ['٠٢١٥٥٥'] }, true],
+    ['Persian zeros only', { name: 'Ali', mobiles: ['۰۰'] }, false],
   ])('%s: %s', (_name, record, complete) => {
     expect(contactIsComplete(record as never)).toBe(complete);
+  });
+
+  it.each([
+    ['a blank name', { name: ' ', mobiles: ['0'] }, 'name'],
+    ['no number', { name: 'Ali', mobiles: [''], phones: [''] }, 'number'],
+    ['the number 0', { name: 'Ali', mobiles: ['0'], phones: [''] }, 'number'],
+    ['a complete record', { name: 'Ali', mobiles: [''], phones: ['1002'] }, null],
+  ])('names what is missing in %s', (_name, record, problem) => {
+    expect(contactProblem(record as never)).toBe(problem);
   });
 });
 
@@ -257,16 +275,23 @@ describe('the form against the simulated exchange', () => {
     ]);
   });
 
-  it('a record with a name but blank numbers shows the alert and sends nothing', async () => {
-    AddContact('0');
-    ui.contactData.name = 'Ali';
-    ui.contactData.mobiles = ['  '];
+  it('the add button’s form is empty: no title number, one blank mobile, no local number', () => {
+    AddContact();
+    expect(ui).toMatchObject({ isContactForm: true, contactValue: '', editingLocalNumber: null });
+    expect(ui.contactData).toEqual(newContactRecord(''));
+    expect(ui.contactData.mobiles).toEqual(['']);
+  });
+
+  it.each([
+    ['a name with blank numbers', 'Ali', ['  '], 'contact_number_required'],
+    ['a name with the number 0', 'Ali', ['0'], 'contact_number_required'],
+    ['numbers without a name', '', ['1002'], 'contact_name_required'],
+  ])('%s says what is missing and sends nothing', async (_n, name, mobiles, key) => {
+    AddContact();
+    ui.contactData.name = name;
+    ui.contactData.mobiles = mobiles;
     await storeContact();
-    expect([ui.contactAlert, ui.contactFormLoading, ui.isContactForm]).toEqual([
-      CONTACT_REQUIRED_ALERT,
-      false,
-      true,
-    ]);
+    expect([ui.contactAlert, ui.contactSaving, ui.isContactForm]).toEqual([key, false, true]);
     expect(sim.requests).toHaveLength(0);
   });
 
@@ -303,24 +328,34 @@ describe('the form against the simulated exchange', () => {
   const faults: Array<[string, Fault, string]> = [
     ['500', { kind: 'status', status: 500 }, 'خطا در ارتباط با سرور (کد 500)'],
     ['a dropped connection', { kind: 'drop' }, 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.'],
+    ['an answer that is not JSON', { kind: 'malformed' }, 'خطا در ارتباط با سرور (کد 200)'],
   ];
 
   it.each(faults)(
-    'a contact that fails to load with %s keeps the loading look, still',
+    'a contact that fails to load with %s says so, and its retry loads it',
     async (_n, fault, message) => {
       sim.fault('contact', fault, 1);
       await contactForm(1, 'Sara');
       expect(warn).toHaveBeenCalledWith(message);
-      expect([ui.isContactForm, ui.contactFormLoading, ui.contactFormStalled]).toEqual([true, true, true]);
-      closeContactForm();
+      expect([ui.isContactForm, ui.contactFormStalled]).toEqual([true, true]);
+      const retry = retryContactLoad();
+      expect([ui.contactFormLoading, ui.contactFormStalled]).toEqual([true, false]);
+      await retry;
       expect([ui.contactFormLoading, ui.contactFormStalled]).toEqual([false, false]);
+      expect(ui.contactData).toMatchObject({ id: 1, name: 'Sara' });
+      expect(sim.requests.filter((r) => r.endpoint === 'contact')).toHaveLength(2);
     },
   );
 
-  it('an answer without a contact is reported as unreadable and keeps the loading look', async () => {
+  it('an answer without a contact is reported as unreadable and says the load failed', async () => {
     await contactForm('empty', 'Sara');
     expect(warn).toHaveBeenCalledWith('خطا در ارتباط با سرور (کد 200)');
     expect([ui.contactFormLoading, ui.contactFormStalled]).toEqual([true, true]);
+    closeContactForm();
+    // Closed, nothing is left to retry.
+    await retryContactLoad();
+    expect([ui.isContactForm, ui.contactFormLoading, ui.contactFormStalled]).toEqual([false, false, false]);
+    expect(sim.requests).toHaveLength(1);
   });
 
   it.each(faults)(
@@ -334,17 +369,32 @@ describe('the form against the simulated exchange', () => {
   );
 
   it.each(faults)(
-    'a save that fails with %s keeps the form and changes nothing local',
+    'a save that fails with %s keeps what was typed, says so, and saves again',
     async (_n, fault, message) => {
       writeLocalLogs([logEntry(1, '1002', '')]);
       AddContact('1002');
       ui.contactData.name = 'Reza';
       sim.fault('contact', fault, 1);
-      await storeContact();
+      const save = storeContact();
+      expect([ui.contactSaving, ui.contactFormLoading]).toEqual([true, false]);
+      await save;
       expect(warn).toHaveBeenCalledWith(message);
-      expect([ui.isContactForm, ui.contactFormLoading, ui.editingLocalNumber]).toEqual([true, true, '1002']);
+      expect([ui.isContactForm, ui.contactFormLoading, ui.contactSaving, ui.contactSaveFailed]).toEqual([
+        true,
+        false,
+        false,
+        true,
+      ]);
+      expect([ui.contactData.name, ui.contactData.mobiles, ui.editingLocalNumber]).toEqual([
+        'Reza',
+        ['1002'],
+        '1002',
+      ]);
       expect(logNames()).toEqual([['1002', '']]);
-      expect(sim.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+      await storeContact();
+      expect([ui.isContactForm, ui.contactSaveFailed]).toEqual([false, false]);
+      expect(logNames()).toEqual([['1002', 'Reza']]);
+      expect(sim.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     },
   );
 });

@@ -5,8 +5,7 @@ import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
 import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
 import { plainPost, plainRequest, reportServiceError, ServiceError } from './service.ts';
-
-export const CONTACT_REQUIRED_ALERT = 'لطفاً نام و شماره مخاطب را وارد کنید';
+import { toDigits } from './commands.ts';
 
 /** The lists of numbers and addresses the form edits, one input per entry. */
 export type ContactList = 'mobiles' | 'phones' | 'faxes' | 'emails';
@@ -22,7 +21,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A new contact for `number`: a person, not saved, the number as its first mobile. */
+/** A new contact for `number` (empty for none yet): a person, not saved, the number as its first mobile. */
 export function newContactRecord(number: string): ContactRecord {
   return {
     type: '1',
@@ -65,15 +64,31 @@ export function readContactRecord(answer: unknown): ContactRecord | null {
   return record;
 }
 
-/** A record may be saved with a name and at least one mobile or phone, each non-blank. */
+/**
+ * A number that can be dialled: digits (Persian and Arabic-Indic ones too) with an optional
+ * leading +, spaces, dashes, dots and brackets between them; one of only zeros is a placeholder.
+ */
+function isRealNumber(text: string): boolean {
+  const compact = toDigits(text.trim()).replace(/[\s().-]/g, '');
+  return /^\+?\d+$/.test(compact) && /[1-9]/.test(compact);
+}
+
+/** What keeps a record from being saved: its name, its numbers, or nothing (null). */
+export function contactProblem(
+  record: Pick<ContactRecord, 'name' | 'mobiles' | 'phones'>,
+): 'name' | 'number' | null {
+  if (typeof record.name !== 'string' || record.name.trim() === '') return 'name';
+  const numbers = [record.mobiles, record.phones]
+    .flatMap((list) => (Array.isArray(list) ? list : []))
+    .filter((n): n is string => typeof n === 'string' && n.trim() !== '');
+  // Every number given must be real, and there must be at least one.
+  if (numbers.length === 0 || !numbers.every(isRealNumber)) return 'number';
+  return null;
+}
+
+/** A record may be saved with a name and at least one mobile or phone, all of them real numbers. */
 export function contactIsComplete(record: Pick<ContactRecord, 'name' | 'mobiles' | 'phones'>): boolean {
-  const filled = (list: unknown) =>
-    Array.isArray(list) && list.some((n) => typeof n === 'string' && n.trim() !== '');
-  return (
-    typeof record.name === 'string' &&
-    record.name.trim() !== '' &&
-    (filled(record.mobiles) || filled(record.phones))
-  );
+  return contactProblem(record) === null;
 }
 
 /** The distinct normalized mobiles and phones of a contact, in first-seen order; faxes never. */
@@ -143,8 +158,13 @@ function openForm(title: string, loading: boolean): number {
   ui.isContactForm = true;
   ui.contactFormLoading = loading;
   ui.contactFormStalled = false;
+  ui.contactSaving = false;
+  ui.contactSaveFailed = false;
   return ++formGeneration;
 }
+
+/** The load of the form's contact, kept so that a failed one can be asked for again. */
+let loadAgain: (() => Promise<void>) | null = null;
 
 const formStillOpen = (mine: number) => mine === formGeneration && ui.isContactForm;
 
@@ -154,6 +174,7 @@ export function contactForm(id: string | number, title?: string): Promise<void> 
   ui.editOrCallName = '';
   ui.editOrNew = '';
   const mine = openForm(title ?? '', true);
+  loadAgain = () => contactForm(id, title);
   return plainRequest('/contact', { id: String(id) })
     .then((answer) => {
       if (!formStillOpen(mine)) return;
@@ -164,11 +185,16 @@ export function contactForm(id: string | number, title?: string): Promise<void> 
       ui.contactData = record;
     })
     .catch((err: unknown) => {
-      // The form keeps its loading look until it is closed.
+      // The form says so and offers to ask again.
       if (mine !== formGeneration) return;
       reportServiceError(err);
       ui.contactFormStalled = true;
     });
+}
+
+/** The form's retry after a failed load: the same contact asked for again. */
+export function retryContactLoad(): Promise<void> {
+  return ui.isContactForm && ui.contactFormStalled && loadAgain ? loadAgain() : Promise.resolve();
 }
 
 /** The list's edit action (swipe or menu). */
@@ -176,9 +202,9 @@ export function editContact(id: string | number, value: string): Promise<void> {
   return contactForm(id, value);
 }
 
-/** Opens the form for a new contact with `number` as its first mobile. */
-export function AddContact(number: string): void {
-  ui.editingLocalNumber = number;
+/** Opens the form for a new contact with `number` as its first mobile; without one, an empty form. */
+export function AddContact(number = ''): void {
+  ui.editingLocalNumber = number || null;
   openForm(number, false);
   ui.contactData = newContactRecord(number);
 }
@@ -212,9 +238,12 @@ export function editContactByNumber(number: string): Promise<void> {
 /** Closes the form without saving; answers still on their way are dropped. */
 export function closeContactForm(): void {
   formGeneration++;
+  loadAgain = null;
   ui.isContactForm = false;
   ui.contactFormLoading = false;
   ui.contactFormStalled = false;
+  ui.contactSaving = false;
+  ui.contactSaveFailed = false;
   ui.contactAlert = '';
   ui.swipedId = null;
 }
@@ -233,14 +262,15 @@ function firstFilled(list: readonly string[]): string {
 
 /** Validates and saves the form's record; resolves once the answer is handled. */
 export function storeContact(): Promise<void> {
-  if (ui.contactFormLoading) return Promise.resolve();
-  ui.contactFormLoading = true;
+  if (ui.contactFormLoading || ui.contactSaving) return Promise.resolve();
   if (!ui.contactData.type) ui.contactData.type = '1';
-  if (!contactIsComplete(ui.contactData)) {
-    ui.contactFormLoading = false;
-    ui.contactAlert = CONTACT_REQUIRED_ALERT;
+  const problem = contactProblem(ui.contactData);
+  if (problem) {
+    ui.contactAlert = problem === 'name' ? 'contact_name_required' : 'contact_number_required';
     return Promise.resolve();
   }
+  ui.contactSaving = true;
+  ui.contactSaveFailed = false;
   const record = structuredClone(toRaw(ui.contactData)) as ContactRecord;
   const mine = formGeneration;
   const isNew = record.id === '' || String(record.id) === '0';
@@ -260,9 +290,10 @@ export function storeContact(): Promise<void> {
       if (isNew && ui.isContactActive) void loadContacts();
     })
     .catch((err: unknown) => {
-      // The form stays open in its loading look; nothing local changes.
+      // The form stays open as typed and says so; nothing local changes.
       if (mine !== formGeneration) return;
       reportServiceError(err);
-      ui.contactFormStalled = true;
+      ui.contactSaving = false;
+      ui.contactSaveFailed = true;
     });
 }

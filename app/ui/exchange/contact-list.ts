@@ -127,7 +127,7 @@ export function loadContacts(): Promise<void> {
       ui.contactsNext = page.next;
     })
     .catch((err: unknown) => {
-      // The screen keeps its loading look; the next visit or search asks again.
+      // The screen says so and offers a retry; a visit or a search asks again too.
       if (mine !== generation) return;
       reportServiceError(err);
       ui.contactsLoadFailed = true;

@@ -443,7 +443,6 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Sunucu kaydı yüklenemedi.',
     'Не удалось загрузить журнал сервера.',
   ],
-  ['list_retry', 'تلاش دوباره', 'Try again', 'إعادة المحاولة', 'Yeniden dene', 'Повторить'],
   [
     'password_not_saved',
     'رمز داخلی روی این دستگاه ذخیره نشد؛ تلفن تا بسته شدن کار می‌کند و پس از آن باید کد را دوباره وارد کنید.',
@@ -551,6 +550,47 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Браузер не воспроизводит мелодию звонка, пока вы не щёлкнете на странице.',
   ],
   ['sound_enable', 'فعال‌سازی صدا', 'Enable sound', 'تفعيل الصوت', 'Sesi aç', 'Включить звук'],
+  [
+    'contact_name_required',
+    'نام مخاطب را وارد کنید.',
+    "Enter the contact's name.",
+    'أدخل اسم جهة الاتصال.',
+    'Kişinin adını girin.',
+    'Введите имя контакта.',
+  ],
+  [
+    'contact_number_required',
+    'دست‌کم یک شماره موبایل یا تلفن وارد کنید؛ فقط رقم، با + در ابتدا در صورت نیاز.',
+    'Enter at least one mobile or phone number: digits only, with a leading + if needed.',
+    'أدخل رقم جوال أو هاتف واحدًا على الأقل: أرقام فقط، مع + في البداية عند الحاجة.',
+    'En az bir cep veya sabit telefon numarası girin: yalnızca rakam, gerekirse başta + ile.',
+    'Введите хотя бы один номер мобильного или телефона: только цифры, при необходимости с + в начале.',
+  ],
+  [
+    'contact_save_failed',
+    'مخاطب ذخیره نشد. آنچه نوشته‌اید باقی است؛ دوباره ذخیره کنید.',
+    'The contact could not be saved. What you typed is kept; save again.',
+    'تعذّر حفظ جهة الاتصال. ما كتبته محفوظ؛ احفظ مرة أخرى.',
+    'Kişi kaydedilemedi. Yazdıklarınız duruyor; yeniden kaydedin.',
+    'Не удалось сохранить контакт. Введённое сохранено; сохраните ещё раз.',
+  ],
+  [
+    'contact_load_failed',
+    'اطلاعات این مخاطب دریافت نشد.',
+    'This contact could not be loaded.',
+    'تعذّر تحميل جهة الاتصال هذه.',
+    'Bu kişi yüklenemedi.',
+    'Не удалось загрузить этот контакт.',
+  ],
+  [
+    'contacts_load_failed',
+    'فهرست مخاطبین دریافت نشد.',
+    'The contact list could not be loaded.',
+    'تعذّر تحميل قائمة جهات الاتصال.',
+    'Kişi listesi yüklenemedi.',
+    'Не удалось загрузить список контактов.',
+  ],
+  ['retry', 'تلاش دوباره', 'Try again', 'إعادة المحاولة', 'Tekrar dene', 'Повторить'],
 ];
 
 /** Urdu's own texts; every other Urdu row is the Persian or (for the English rows) the English one. */

@@ -134,7 +134,6 @@ const BASE_KEYS = [
   'more_not_loaded',
   'more_load_failed',
   'server_log_load_failed',
-  'list_retry',
   // The device's own messages: a password the credential store refused, storage that does not last,
   // a password kept without a system keyring, storage that cannot be read or written, or was found damaged.
   'password_not_saved',
@@ -154,6 +153,13 @@ const BASE_KEYS = [
   'ring_preview_stop',
   'sound_blocked',
   'sound_enable',
+  // The contact form's validation and failures, and the list's failure with its retry.
+  'contact_name_required',
+  'contact_number_required',
+  'contact_save_failed',
+  'contact_load_failed',
+  'contacts_load_failed',
+  'retry',
 ];
 const CONFERENCE_KEYS = [
   'conference',
@@ -696,8 +702,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 249 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(130);
+  it.each(CODES)('"%s" holds the 254 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(135);
     expect(SET_KEYS).toHaveLength(119);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });

@@ -349,7 +349,10 @@ export function localLogDouble() {
 
 export function contactsDouble() {
   // Lookups stay unanswered unless a test gives an implementation.
-  return { updateCallContactState: vi.fn() };
+  return {
+    updateCallContactState: vi.fn(),
+    lookupContactName: vi.fn((_number: string) => new Promise<string>(() => {})),
+  };
 }
 
 export function controllerDoubles() {
