@@ -10,7 +10,7 @@ import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
 import { phone } from './phone.ts';
 
 // History rows as a person meets them: failed marks, talk time, swipe actions, and content from a
-// hostile exchange (a 20 MB name, a field nested 100,000 levels deep) shown bounded, never stalling.
+// hostile exchange (a 3 MB name, a field nested 50 levels deep) shown bounded, never stalling.
 let server: KamailioServer;
 let sim: ExchangeSim;
 let site: StaticServer;
@@ -169,7 +169,7 @@ test('server rows: failed marks, talk time by one rule, a nested field dropped, 
   await a.getByTestId('footer-history').click();
   await a.getByTestId('server-tab').click();
   const rows = a.getByTestId('server-row');
-  // Every row shows, the one nested 100,000 levels deep too, with its number and without its name.
+  // Every row shows, the one with fields nested 50 levels deep too, with its number and without its name.
   await expect(rows).toHaveCount(6);
   await expect(rows.getByTestId('server-number')).toHaveText([
     '1002',
@@ -187,7 +187,7 @@ test('server rows: failed marks, talk time by one rule, a nested field dropped, 
   // A recording of a call without talk time is not offered.
   await expect(rows.nth(0).getByTestId('server-play')).toContainText('01:35');
   await expect(rows.nth(4).getByTestId('server-play')).toHaveCount(0);
-  // A 20 MB name is shown cut, with no tooltip; a title of 2,500 letters is no tooltip either.
+  // A 3 MB name is shown cut, with no tooltip; a title of 2,500 letters is no tooltip either.
   const name = rows.nth(5).getByTestId('server-name');
   await expect(name).toHaveText(/…$/);
   expect((await name.textContent())?.length).toBe(SHOWN_TEXT_LIMIT + 1);
@@ -219,7 +219,7 @@ test('a report that is no record is left out and logged once; the others show', 
   expect(pageErrors).toEqual([]);
 });
 
-test('a contact name of 20 MB is shown cut in the list, without a tooltip, beside the others', async () => {
+test('a contact name of 3 MB is shown cut in the list, without a tooltip, beside the others', async () => {
   await a.getByTestId('footer-contacts').click();
   const names = a.getByTestId('contact-row').getByTestId('contact-name');
   // One row per number.

@@ -193,7 +193,8 @@ test('footer labels, the active label, keypad letters and empty-state text reach
   await expect(page.getByTestId('footer-contacts')).toHaveClass(/active/);
   // No exchange serves this page: the list is put as an empty answer would leave it.
   await phone(page, (p) => {
-    p.ui.iSLoadingPage = false;
+    p.ui.contactsLoading = false;
+    p.ui.contactsLoadFailed = false;
   });
   expect(await contrastOf(page.locator('[data-testid=contacts-empty] p'))).toBeGreaterThanOrEqual(4.5);
   await page.getByTestId('footer-keypad').click();

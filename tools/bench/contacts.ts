@@ -3,7 +3,7 @@
 //  2. scrolling to the end of a list of 5000 entries, each further page asked for as the end comes
 //     into view: frame times while scrolling, and the main thread's long tasks;
 //  3. scrolling the whole loaded list back to its top and down again: frame times and long tasks;
-//  4. the first page of a list holding one contact name of 20 MB: time to the rows, long tasks.
+//  4. the first page of a list holding one contact name of 3 MB (within the size read at all): time to the rows, long tasks.
 // Needs `npm run build` first (the npm script does it). Headless by default; BENCH_HEADED=1 opens a
 // window (run it under xvfb-run where there is no display). BENCH_CONTACTS and BENCH_PAGE_SIZE
 // change the 5000 entries and the exchange's 50 entries a page.
@@ -220,7 +220,7 @@ try {
   );
   if (heap) console.log(`page heap after the run: ${(heap / 1e6).toFixed(1)} MB`);
 
-  // 4. A hostile exchange: one contact name of 20 MB among the sample contacts.
+  // 4. A hostile exchange: one contact name of 3 MB among the sample contacts.
   const hostile = await startExchangeSim({
     users: server.users,
     contacts: [{ id: 1, name: hugeName(), mobiles: ['09124444444'] }, ...SAMPLE_CONTACTS],
@@ -243,7 +243,7 @@ try {
     const shown = await firstPageOnScreen(other);
     const hostileTasks = await takeLongTasks(other);
     console.log(
-      `a 20 MB contact name: rows on screen ${shown.toFixed(0)} ms after the press; long tasks ${hostileTasks.length} ` +
+      `a 3 MB contact name: rows on screen ${shown.toFixed(0)} ms after the press; long tasks ${hostileTasks.length} ` +
         `(longest ${Math.max(0, ...hostileTasks).toFixed(0)} ms)`,
     );
   } finally {

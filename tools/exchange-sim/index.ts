@@ -26,7 +26,7 @@ function parseArgs(argv: string[]): { port: number; version: number; https: bool
 const { port, version, https } = parseArgs(process.argv.slice(2));
 const sim = await startExchangeSim({
   users: defaultUsers(),
-  // The last one is hostile: a name of 20 MB.
+  // The last one is hostile: a name of 3 MB.
   contacts: [...SAMPLE_CONTACTS, { id: 4, name: hugeName(), mobiles: ['09124444444'] }],
   capabilities: { pbx_version: version, transfer_api: version === 2 },
   port,
@@ -49,7 +49,7 @@ addReports(sim, recordings, {
     duration: i % 4 === 3 ? '00:00' : '01:35',
     file: i === 0 ? 'sample-1.wav' : '',
     ...(i === 0 ? { recording_url: recordings.locationFor('sample-1.wav') } : {}),
-    // One hostile report: its name and activity nested 100,000 levels deep.
+    // One hostile report: its name and activity nested 50 levels deep.
     ...(i === 5 ? { raw: { contact_name: deeplyNestedJson(), call_activity: deeplyNestedJson() } } : {}),
   })),
 });
