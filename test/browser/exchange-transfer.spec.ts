@@ -110,6 +110,9 @@ test('a blind transfer ends the call only when the exchange reports it completed
   sim.advance(1500);
   await idle(a);
   await idle(b);
+  // The call went on the exchange's word, so the phone says where it went.
+  await expect(a.getByTestId('call-notice')).toHaveText('Transferred');
+  await expect(b.getByTestId('call-notice')).toHaveCount(0);
   await expect
     .poll(async () => (await lastLog(a))?.call_activity?.transfers)
     .toEqual([{ id: 'tr-1', status: 'completed', destination: '003', mode: 'blind' }]);
