@@ -55,7 +55,8 @@ const whole = (el: Locator) =>
 /** Where the text's first letter is drawn, which is where a person starts reading. */
 const firstLetter = (el: Locator): Promise<Box> =>
   el.evaluate((node) => {
-    const text = node.firstChild?.nodeType === Node.TEXT_NODE ? node.firstChild : node.firstChild!.firstChild!;
+    const text =
+      node.firstChild?.nodeType === Node.TEXT_NODE ? node.firstChild : node.firstChild!.firstChild!;
     const range = document.createRange();
     range.setStart(text, 0);
     range.setEnd(text, 1);
@@ -75,7 +76,8 @@ async function connect(from: Page, to: Page, number: string): Promise<void> {
 
 async function hangUp(): Promise<void> {
   await a.getByTestId('end-call').click();
-  for (const page of [a, b]) await expect(page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+  for (const page of [a, b])
+    await expect(page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -132,12 +134,12 @@ test('a history row keeps its number and date whole; a long name gives way, cut 
       ]);
       const date = row.getByTestId('history-date');
       const time = row.getByTestId('history-time');
-      expect([lang, number, inside(await box(date), slide), overlap(await box(date), await box(time))]).toEqual([
+      expect([
         lang,
         number,
-        true,
-        false,
-      ]);
+        inside(await box(date), slide),
+        overlap(await box(date), await box(time)),
+      ]).toEqual([lang, number, true, false]);
       const name = row.getByTestId('history-name');
       if ((await name.count()) === 0) continue;
       const nameBox = await box(name);
