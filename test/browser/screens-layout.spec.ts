@@ -171,41 +171,102 @@ test('a held call says so under its timer, in the chosen language, until it is r
   await hangUp();
 });
 
-for (const [panelName, option] of [
-  ['transfer-panel', 'option-transfer'],
-  ['conference-panel', 'option-conference'],
-] as const) {
-  test(`every control of the ${panelName} can be reached at the phone's size, in both languages`, async () => {
-    await connect(a, b, '1002');
-    await a.getByTestId(option).click();
-    const panel = a.getByTestId(panelName);
-    await expect(panel).toBeVisible();
-    const screen = await box(a.getByTestId('call-screen'));
+/** Every control of the panel, scrolled to as a person would, is inside the panel, whole and on top. */
+async function expectReachable(panelName: string): Promise<void> {
+  const panel = a.getByTestId(panelName);
+  const screen = await box(a.getByTestId('call-screen'));
+  const controls = panel.locator('button, input, select, textarea');
+  expect(await controls.count()).toBeGreaterThan(0);
+  for (const control of await controls.all()) {
+    await control.scrollIntoViewIfNeeded();
+    const shown = await box(control);
+    const visible = await box(panel);
+    const label = `${await a.locator('html').getAttribute('lang')} ${await control.evaluate((n) => n.outerHTML.slice(0, 80))}`;
+    expect([label, inside(shown, visible), inside(shown, screen), await whole(control)]).toEqual([
+      label,
+      true,
+      true,
+      true,
+    ]);
+    // Nothing in front of it: a click there lands on the control itself.
+    const hit = await control.evaluate((n) => {
+      const r = n.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === n || n.contains(top));
+    });
+    expect([label, hit]).toEqual([label, true]);
+  }
+}
+
+const PANEL_STATES: Array<[string, string, () => Promise<void>]> = [
+  ['transfer-panel', 'option-transfer', async () => {}],
+  [
+    'transfer-panel',
+    'option-transfer',
+    async () => {
+      await a.getByTestId('transfer-mode-attended').click();
+      await a.getByTestId('transfer-field').fill('003');
+    },
+  ],
+  ['conference-panel', 'option-conference', async () => {}],
+  [
+    'conference-panel',
+    'option-conference',
+    async () => {
+      sim.conference.parties.set('1001', { number: '002' });
+      await a.getByTestId('conference-start').click();
+      await expect(a.getByTestId('conference-status')).toHaveText('در حال اعمال…');
+      await expect
+        .poll(
+          () => sim.requests.filter((r) => r.endpoint.startsWith('extension/conference/operations/')).length,
+        )
+        .toBeGreaterThanOrEqual(1);
+      sim.advance(500);
+      await expect(a.getByTestId('conference-member')).toHaveCount(2);
+    },
+  ],
+];
+
+test('the dial field keeps a long number whole, both of its ends in view, in both languages', async () => {
+  await a.getByTestId('footer-keypad').click();
+  const field = a.locator('#cphDail');
+  for (const number of ['1002', '00989121234567', '00989121234567890123']) {
+    await field.click();
+    await a.keyboard.press('ControlOrMeta+A');
+    await a.keyboard.press('Backspace');
+    await expect(field).toHaveValue('');
+    await a.keyboard.type(number);
+    await expect(field).toHaveValue(number);
     for (const lang of LANGUAGES) {
       await setLanguage(a, lang);
-      const controls = panel.locator('button, input, select, textarea');
-      expect(await controls.count()).toBeGreaterThan(0);
-      for (const control of await controls.all()) {
-        await control.scrollIntoViewIfNeeded();
-        const shown = await box(control);
-        const visible = await box(panel);
-        const label = `${lang} ${await control.evaluate((n) => n.outerHTML.slice(0, 60))}`;
-        expect([label, inside(shown, visible), inside(shown, screen), await whole(control)]).toEqual([
-          label,
-          true,
-          true,
-          true,
-        ]);
-        // Nothing in front of it: a click there lands on the control itself.
-        const hit = await control.evaluate((n) => {
-          const r = n.getBoundingClientRect();
-          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return !!top && (top === n || n.contains(top));
-        });
-        expect([label, hit]).toEqual([label, true]);
-      }
+      expect([
+        lang,
+        number,
+        await whole(field),
+        inside(await box(field), await box(a.getByTestId('phone-body'))),
+      ]).toEqual([lang, number, true, true]);
     }
-    await shootBoth(a, panelName);
+  }
+  await shootBoth(a, 'dial-long-number');
+  await field.click();
+  await a.keyboard.press('ControlOrMeta+A');
+  await a.keyboard.press('Backspace');
+  await expect(field).toHaveValue('');
+});
+
+for (const [n, [panelName, option, prepare]] of PANEL_STATES.entries()) {
+  test(`every control of the ${panelName} (state ${n}) can be reached at the phone's size, in both languages`, async () => {
+    await connect(a, b, '1002');
+    await a.getByTestId(option).click();
+    await expect(a.getByTestId(panelName)).toBeVisible();
+    await prepare();
+    for (const lang of LANGUAGES) {
+      await setLanguage(a, lang);
+      await expectReachable(panelName);
+      const count = a.getByTestId('conference-count');
+      if ((await count.count()) > 0) expect([lang, await whole(count)]).toEqual([lang, true]);
+    }
+    await shootBoth(a, `${panelName}-${n}`);
     await hangUp();
   });
 }
