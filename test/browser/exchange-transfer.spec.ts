@@ -507,7 +507,7 @@ test('a waiting call shows the phone book’s name under the caller’s, and kee
     const card = b.getByTestId('queue-card');
     await expect(card.getByTestId('queue-number')).toHaveText('1003');
     await expect(card.getByTestId('queue-contact')).toHaveText('Book Three');
-    await expect(card.getByTestId('queue-contact').locator('bdi')).toHaveAttribute('dir', 'auto');
+    await expect(card.getByTestId('queue-contact')).toHaveAttribute('dir', 'auto');
 
     // The call in progress ends: the waiting one rings, the phone book's name under its number.
     await a.getByTestId('end-call').click();

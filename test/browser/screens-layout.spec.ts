@@ -85,7 +85,13 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
   server = await startKamailio();
-  sim = await startExchange(server, { capabilities: { pbx_version: 2, transfer_api: true } });
+  sim = await startExchange(server, {
+    capabilities: { pbx_version: 2, transfer_api: true },
+    contacts: [
+      { id: 1, name: LATIN_NAME, mobiles: ['09125550001'] },
+      { id: 2, name: PERSIAN_NAME, mobiles: ['09125550002'] },
+    ],
+  });
   site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: sim.url }) });
   a = await open(browser, '1001');
   b = await open(browser, '1002');
@@ -155,6 +161,21 @@ test('a history row keeps its number and date whole; a long name gives way, cut 
     }
   }
   await shootBoth(a, 'history-long-names');
+});
+
+test('a long contact name is cut at the end of its own direction, in either page direction', async () => {
+  await a.getByTestId('footer-contacts').click();
+  await expect(a.getByTestId('contacts-page')).toBeVisible();
+  for (const lang of LANGUAGES) {
+    await setLanguage(a, lang);
+    for (const name of [LATIN_NAME, PERSIAN_NAME]) {
+      const cut = a.getByTestId('contact-row').filter({ hasText: name }).locator('.name');
+      await expect(cut).toHaveCount(1);
+      expect([lang, name, await whole(cut)]).toEqual([lang, name, false]);
+      expect([lang, name, inside(await firstLetter(cut), await box(cut))]).toEqual([lang, name, true]);
+    }
+  }
+  await shootBoth(a, 'contacts-long-names');
 });
 
 test('a held call says so under its timer, in the chosen language, until it is resumed', async () => {
