@@ -168,7 +168,8 @@ test('a contact added from the list is called from it, and names its calls', asy
   await b.getByTestId('call-button').click();
   await expect(a.getByTestId('answer')).toBeVisible();
   await expect(a.getByTestId('call-contact-name')).toHaveText('Zahra Karimi');
-  await expect(a.getByTestId('call-contact-name').locator('bdi')).toHaveAttribute('dir', 'auto');
+  // The line that is cut takes its direction from the name, so it is cut at the name's own end.
+  await expect(a.getByTestId('call-contact-name')).toHaveAttribute('dir', 'auto');
   await a.getByTestId('answer').click();
   await expect(a.getByTestId('call-contact-name')).toHaveCount(0);
   await expect(a.getByTestId('call-name')).toHaveText('Zahra Karimi');

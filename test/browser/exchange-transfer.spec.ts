@@ -110,6 +110,9 @@ test('a blind transfer ends the call only when the exchange reports it completed
   sim.advance(1500);
   await idle(a);
   await idle(b);
+  // The call went on the exchange's word, so the phone says where it went.
+  await expect(a.getByTestId('call-notice')).toHaveText('Transferred');
+  await expect(b.getByTestId('call-notice')).toHaveCount(0);
   await expect
     .poll(async () => (await lastLog(a))?.call_activity?.transfers)
     .toEqual([{ id: 'tr-1', status: 'completed', destination: '003', mode: 'blind' }]);
@@ -504,7 +507,7 @@ test('a waiting call shows the phone book’s name under the caller’s, and kee
     const card = b.getByTestId('queue-card');
     await expect(card.getByTestId('queue-number')).toHaveText('1003');
     await expect(card.getByTestId('queue-contact')).toHaveText('Book Three');
-    await expect(card.getByTestId('queue-contact').locator('bdi')).toHaveAttribute('dir', 'auto');
+    await expect(card.getByTestId('queue-contact')).toHaveAttribute('dir', 'auto');
 
     // The call in progress ends: the waiting one rings, the phone book's name under its number.
     await a.getByTestId('end-call').click();

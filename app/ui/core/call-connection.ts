@@ -8,6 +8,7 @@ export const PEER_DISCONNECTED_GRACE_MS = 5000;
 /** How long the notice stays up unless dismissed. */
 export const CALL_NOTICE_MS = 8000;
 export const CALL_LOST_NOTICE = 'call_connection_lost';
+export const TRANSFER_DONE_NOTICE = 'transfer_completed';
 
 /** Causes of an end by the library itself because the call's signalling path broke. */
 const SIGNALLING_LOSS_CAUSES = new Set([

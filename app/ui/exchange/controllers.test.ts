@@ -97,7 +97,7 @@ describe('the transfer controller of the page', () => {
       { id: 't5', status: 'queued', destination: '003', mode: 'attended' },
     ]);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(endCall).toHaveBeenCalledWith(focused);
+    expect(endCall).toHaveBeenCalledWith(focused, 'completed');
     expect(focused._logActivity?.transfers).toEqual([
       { id: 't5', status: 'completed', destination: '', mode: 'blind' },
     ]);

@@ -486,7 +486,7 @@ function errorText(err: unknown): string {
 
 /** What the core lends the controller: its end of a call, and the waiting beep's re-evaluation. */
 export const transferCoreHooks = {
-  endFinishedCall(session: CallSession): void {
+  endFinishedCall(session: CallSession, _status: string): void {
     if (canTerminateSession(session)) session.terminate();
   },
   syncWaitingBeep(): void {},
@@ -502,8 +502,8 @@ export function transferController(): TransferController {
     onState: () => transferCoreHooks.syncWaitingBeep(),
     onLifecycle: rememberTransferActivity,
     onAccepted: rememberTransferActivity,
-    onFinished: (session) => {
-      if (calls.cph_session === session) transferCoreHooks.endFinishedCall(session);
+    onFinished: (session, state) => {
+      if (calls.cph_session === session) transferCoreHooks.endFinishedCall(session, state.status);
     },
     request: (method, suffix, data, headers) => {
       const focused = calls.cph_session;

@@ -289,7 +289,7 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
-const NOTICE_KEYS = ['call_connection_lost'];
+const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold'];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -559,6 +559,7 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'ارتباط تماس قطع شد و تماس پایان یافت.',
     'The call lost its connection and was ended.',
   ],
+  ['call_on_hold', 'تماس نگه داشته شده است', 'Call on hold'],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -702,9 +703,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 254 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 255 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(119);
+    expect(SET_KEYS).toHaveLength(120);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -278,6 +278,7 @@ export const CALL_NOTICE_TEXTS: TextSet = {
       'ارتباط تماس قطع شد و تماس پایان یافت.',
       'The call lost its connection and was ended.',
     ],
+    ['call_on_hold', 'تماس نگه داشته شده است', 'Call on hold'],
   ],
 };
 
