@@ -156,6 +156,11 @@ test('a call rings, is talked and is logged in English', async () => {
   await a.getByTestId('footer-history').click();
   await expect(a.getByTestId('history-duration').first()).toHaveText('Talk time 1:05');
   await expectEnglish(a, 'history with calls', {});
+  await a.getByTestId('history-row').first().click({ button: 'right' });
+  await expect(a.getByTestId('context-menu')).toBeVisible();
+  await expectEnglish(a, 'history menu', { 'context-quick_call': 'Quick call', 'context-add_log': 'Add' });
+  await a.keyboard.press('Escape');
+  await expect(a.getByTestId('context-menu')).toHaveCount(0);
   await a.getByTestId('footer-keypad').click();
 });
 

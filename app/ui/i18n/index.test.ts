@@ -316,6 +316,7 @@ const SCREEN_KEYS = [
   'contacts_load_more',
   'context_call',
   'context_edit',
+  'context_quick_call',
   'search_placeholder',
   'load_more',
   'play_record',
@@ -634,6 +635,7 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ['contacts_load_more', 'نمایش بیشتر', 'Show more'],
   ['context_call', 'تماس با مخاطب', 'Call contact'],
   ['context_edit', 'ویرایش', 'Edit'],
+  ['context_quick_call', 'تماس سریع', 'Quick call'],
   ['search_placeholder', 'جستجو', 'Search'],
   ['load_more', 'بیشتر', 'More'],
   ['play_record', 'پخش مکالمه', 'Play recording'],
@@ -791,9 +793,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 294 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 295 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(159);
+    expect(SET_KEYS).toHaveLength(160);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -321,6 +321,7 @@ export const SCREEN_TEXTS: TextSet = {
     ['contacts_load_more', 'نمایش بیشتر', 'Show more'],
     ['context_call', 'تماس با مخاطب', 'Call contact'],
     ['context_edit', 'ویرایش', 'Edit'],
+    ['context_quick_call', 'تماس سریع', 'Quick call'],
     ['search_placeholder', 'جستجو', 'Search'],
     ['load_more', 'بیشتر', 'More'],
     ['play_record', 'پخش مکالمه', 'Play recording'],
