@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick, watchEffect } from 'vue';
 import { closeStore, removeItem, setItem } from '../base/store.ts';
@@ -18,7 +19,7 @@ const ZWNJ = '\u200c';
 /** A '~' written in a test word stands for the zero-width non-joiner. */
 const zwnj = (word: string): string => word.replaceAll('~', ZWNJ);
 
-// Keys in table order: the base rows, then the six merged sets.
+// Keys in table order: the base rows, then the seven merged sets.
 const BASE_KEYS = [
   'title',
   'keyboard',
@@ -290,6 +291,49 @@ const QUALITY_KEYS = [
   'quality_scope',
 ];
 const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold'];
+const SCREEN_KEYS = [
+  'welcome_greeting',
+  'welcome_lead',
+  'welcome_code_ask',
+  'welcome_code_placeholder',
+  'scan_qr',
+  'welcome_scan_hint',
+  'welcome_code_note',
+  'welcome_rights',
+  'header_brand',
+  'contact_type_person',
+  'contact_type_company',
+  'mobile_placeholder',
+  'phone_placeholder',
+  'fax_placeholder',
+  'email_placeholder',
+  'contact_in_call_with',
+  'save',
+  'cancel',
+  'alert_ok',
+  'contacts_search_placeholder',
+  'edit',
+  'contacts_load_more',
+  'context_call',
+  'context_edit',
+  'context_quick_call',
+  'search_placeholder',
+  'load_more',
+  'play_record',
+  'talk_duration',
+  'loading',
+  'loading_overlay',
+  'signing_out_overlay',
+  'media_blocked_prefix',
+  'media_mic_or_speaker',
+  'media_blocked_suffix',
+  'permission_button',
+  'status_trying',
+  'status_progress',
+  'status_awaiting_media',
+  'status_incoming',
+  'status_transferring',
+];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -560,6 +604,59 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'The call lost its connection and was ended.',
   ],
   ['call_on_hold', 'تماس نگه داشته شده است', 'Call on hold'],
+  ['welcome_greeting', 'به تلفن ابری Orvane خوش آمدید', 'Welcome to Orvane Cloud Phone'],
+  ['welcome_lead', 'جهت راه‌اندازی به صفحه بعدی بروید', 'Go to the next page to set up'],
+  ['welcome_code_ask', 'کد داخلی خود را در کادر زیر وارد کنید', 'Enter your extension code in the box below'],
+  ['welcome_code_placeholder', 'کد داخلی را اینجا قرار دهید', 'Paste your extension code here'],
+  ['scan_qr', 'اسکن QR کد داخلی', 'Scan the extension QR code'],
+  [
+    'welcome_scan_hint',
+    'کاربران موبایل، QR کد داخلی را با دوربین گوشی اسکن کنند.',
+    'On a mobile phone, scan the extension QR code with the camera.',
+  ],
+  [
+    'welcome_code_note',
+    'کد هر داخلی در بخش تنظیمات پنل وب مرکز تماس شما قرار دارد.',
+    "Each extension's code is in the settings of your contact centre's web panel.",
+  ],
+  ['welcome_rights', 'تمامی حقوق برای Orvane محفوظ است.', 'All rights reserved by Orvane.'],
+  ['header_brand', 'تلفن ابری', 'Cloud Phone'],
+  ['contact_type_person', 'حقیقی', 'Person'],
+  ['contact_type_company', 'حقوقی', 'Company'],
+  ['mobile_placeholder', 'شماره موبایل', 'Mobile number'],
+  ['phone_placeholder', 'شماره تلفن ثابت', 'Landline number'],
+  ['fax_placeholder', 'شماره فکس', 'Fax number'],
+  ['email_placeholder', 'ایمیل', 'Email'],
+  ['contact_in_call_with', 'در حال مکالمه با', 'In a call with'],
+  ['save', 'ذخیره', 'Save'],
+  ['cancel', 'انصراف', 'Cancel'],
+  ['alert_ok', 'تایید', 'OK'],
+  ['contacts_search_placeholder', 'جستجو در مخاطبین', 'Search contacts'],
+  ['edit', 'ویرایش', 'Edit'],
+  ['contacts_load_more', 'نمایش بیشتر', 'Show more'],
+  ['context_call', 'تماس با مخاطب', 'Call contact'],
+  ['context_edit', 'ویرایش', 'Edit'],
+  ['context_quick_call', 'تماس سریع', 'Quick call'],
+  ['search_placeholder', 'جستجو', 'Search'],
+  ['load_more', 'بیشتر', 'More'],
+  ['play_record', 'پخش مکالمه', 'Play recording'],
+  ['talk_duration', 'مدت مکالمه', 'Talk time'],
+  ['loading', 'در حال بارگذاری', 'Loading'],
+  ['loading_overlay', 'در حال بارگذاری...', 'Loading...'],
+  ['signing_out_overlay', 'در حال خروج...', 'Signing out...'],
+  ['media_blocked_prefix', 'دسترسی شما به', 'Access to the'],
+  ['media_mic_or_speaker', 'میکروفن یا اسپیکر', 'microphone or speaker'],
+  [
+    'media_blocked_suffix',
+    'مسدود می‌باشد. جهت کارکرد درست تلفن ابری لطفا از کارکرد درست میکروفون و اسپیکر مطمئن شوید.',
+    'is blocked. For the cloud phone to work, make sure the microphone and speaker work.',
+  ],
+  ['permission_button', 'متوجه شدم', 'Got it'],
+  ['status_trying', 'در حال تلاش ...', 'Trying...'],
+  ['status_progress', 'در حال برقراری تماس ...', 'Connecting call...'],
+  ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
+  ['status_incoming', 'تماس ورودی', 'Incoming call'],
+  ['status_transferring', 'در حال اتصال', 'Transferring'],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -654,24 +751,6 @@ const ENGLISH_ROWS = [
 const URDU_OWN = ['empty_contacts', 'empty_local_log', 'empty_server_log', 'data_not_found'];
 const DIGIT_KEYS = ['num0', 'num1', 'num2', 'num3', 'num4', 'num5', 'num6', 'num7', 'num8', 'num9'];
 const SYMBOL_KEYS = ['num_star', 'num_hash'];
-// Keys the screens carry that the table leaves out, so they keep the page's Persian wording.
-const SCREEN_ONLY_KEYS = [
-  'cancel',
-  'context_call',
-  'context_edit',
-  'edit',
-  'email_placeholder',
-  'fax_placeholder',
-  'load_more',
-  'loading',
-  'mobile_placeholder',
-  'permission_button',
-  'phone_placeholder',
-  'play_record',
-  'save',
-  'scan_qr',
-  'search_placeholder',
-];
 
 const SET_KEYS = [
   ...CONFERENCE_KEYS,
@@ -680,10 +759,22 @@ const SET_KEYS = [
   ...PLAYER_KEYS,
   ...QUALITY_KEYS,
   ...NOTICE_KEYS,
+  ...SCREEN_KEYS,
 ];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];
 const NOT_FA = CODES.filter((code) => code !== 'fa');
+
+/** The sources of the screens and the context menu, where keys are named with their Persian wording. */
+function screenSources(): string[] {
+  const screens = new URL('../screens/', import.meta.url);
+  const files = readdirSync(screens)
+    .filter((name) => /\.(vue|ts)$/.test(name) && !name.endsWith('.test.ts'))
+    .map((name) => new URL(name, screens));
+  return [...files, new URL('../input/context-menu.ts', import.meta.url)].map((file) =>
+    readFileSync(file, 'utf8'),
+  );
+}
 
 const dictionary = (code: LangCode): Record<string, string> => i18nTranslations[code];
 const pick = (code: LangCode, keys: readonly string[]): Record<string, string | undefined> =>
@@ -703,9 +794,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 255 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 296 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(120);
+    expect(SET_KEYS).toHaveLength(161);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 
@@ -717,9 +808,16 @@ describe('the translation table', () => {
     }).toThrow(TypeError);
   });
 
-  it('leaves out the keys only the screens carry', () => {
+  it('holds every key the screens and menus name, in every language', () => {
+    const named = screenSources().flatMap((source) =>
+      [...source.matchAll(/(?:\$t\(|\bkey: )'([a-z0-9_]+)'/g)].map((match) => match[1] ?? ''),
+    );
+    expect(named).toContain('welcome_greeting');
     for (const code of CODES) {
-      expect(SCREEN_ONLY_KEYS.filter((key) => Object.hasOwn(dictionary(code), key))).toEqual([]);
+      expect([code, [...new Set(named)].filter((key) => !Object.hasOwn(dictionary(code), key))]).toEqual([
+        code,
+        [],
+      ]);
     }
   });
 
@@ -860,9 +958,10 @@ describe('translate', () => {
     ['contacts', '', undefined, 'دفترچه تلفن'],
     ['contacts', 'constructor', undefined, 'دفترچه تلفن'],
     ['contacts', 'en', 'دفترچه', 'Contacts'],
-    ['save', 'en', 'ذخیره', 'ذخیره'],
-    ['load_more', 'tr', 'بیشتر', 'بیشتر'],
-    ['save', 'en', undefined, 'save'],
+    ['save', 'en', 'ذخیره', 'Save'],
+    ['load_more', 'tr', 'بیشتر', 'More'],
+    ['not_a_key', 'en', 'ذخیره', 'ذخیره'],
+    ['not_a_key', 'en', undefined, 'not_a_key'],
     ['conference_surprised', 'en', undefined, 'conference_surprised'],
     ['constructor', 'fa', undefined, 'constructor'],
     ['__proto__', 'en', undefined, '__proto__'],
@@ -900,7 +999,7 @@ describe('$t', () => {
     expect(label.value).toBe('Keyboard');
     await nextTick();
     stop();
-    expect(seen).toEqual(['ذخیره انتقال تماس', 'ذخیره Call transfer', 'ذخیره Call transfer']);
+    expect(seen).toEqual(['ذخیره انتقال تماس', 'Save Call transfer', 'Save Call transfer']);
   });
 });
 

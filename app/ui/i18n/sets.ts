@@ -282,6 +282,70 @@ export const CALL_NOTICE_TEXTS: TextSet = {
   ],
 };
 
+/** Screen texts that once showed their Persian wording in every language. */
+export const SCREEN_TEXTS: TextSet = {
+  name: 'Screens',
+  rows: [
+    ['welcome_greeting', 'به تلفن ابری Orvane خوش آمدید', 'Welcome to Orvane Cloud Phone'],
+    ['welcome_lead', 'جهت راه‌اندازی به صفحه بعدی بروید', 'Go to the next page to set up'],
+    [
+      'welcome_code_ask',
+      'کد داخلی خود را در کادر زیر وارد کنید',
+      'Enter your extension code in the box below',
+    ],
+    ['welcome_code_placeholder', 'کد داخلی را اینجا قرار دهید', 'Paste your extension code here'],
+    ['scan_qr', 'اسکن QR کد داخلی', 'Scan the extension QR code'],
+    [
+      'welcome_scan_hint',
+      'کاربران موبایل، QR کد داخلی را با دوربین گوشی اسکن کنند.',
+      'On a mobile phone, scan the extension QR code with the camera.',
+    ],
+    [
+      'welcome_code_note',
+      'کد هر داخلی در بخش تنظیمات پنل وب مرکز تماس شما قرار دارد.',
+      "Each extension's code is in the settings of your contact centre's web panel.",
+    ],
+    ['welcome_rights', 'تمامی حقوق برای Orvane محفوظ است.', 'All rights reserved by Orvane.'],
+    ['header_brand', 'تلفن ابری', 'Cloud Phone'],
+    ['contact_type_person', 'حقیقی', 'Person'],
+    ['contact_type_company', 'حقوقی', 'Company'],
+    ['mobile_placeholder', 'شماره موبایل', 'Mobile number'],
+    ['phone_placeholder', 'شماره تلفن ثابت', 'Landline number'],
+    ['fax_placeholder', 'شماره فکس', 'Fax number'],
+    ['email_placeholder', 'ایمیل', 'Email'],
+    ['contact_in_call_with', 'در حال مکالمه با', 'In a call with'],
+    ['save', 'ذخیره', 'Save'],
+    ['cancel', 'انصراف', 'Cancel'],
+    ['alert_ok', 'تایید', 'OK'],
+    ['contacts_search_placeholder', 'جستجو در مخاطبین', 'Search contacts'],
+    ['edit', 'ویرایش', 'Edit'],
+    ['contacts_load_more', 'نمایش بیشتر', 'Show more'],
+    ['context_call', 'تماس با مخاطب', 'Call contact'],
+    ['context_edit', 'ویرایش', 'Edit'],
+    ['context_quick_call', 'تماس سریع', 'Quick call'],
+    ['search_placeholder', 'جستجو', 'Search'],
+    ['load_more', 'بیشتر', 'More'],
+    ['play_record', 'پخش مکالمه', 'Play recording'],
+    ['talk_duration', 'مدت مکالمه', 'Talk time'],
+    ['loading', 'در حال بارگذاری', 'Loading'],
+    ['loading_overlay', 'در حال بارگذاری...', 'Loading...'],
+    ['signing_out_overlay', 'در حال خروج...', 'Signing out...'],
+    ['media_blocked_prefix', 'دسترسی شما به', 'Access to the'],
+    ['media_mic_or_speaker', 'میکروفن یا اسپیکر', 'microphone or speaker'],
+    [
+      'media_blocked_suffix',
+      'مسدود می‌باشد. جهت کارکرد درست تلفن ابری لطفا از کارکرد درست میکروفون و اسپیکر مطمئن شوید.',
+      'is blocked. For the cloud phone to work, make sure the microphone and speaker work.',
+    ],
+    ['permission_button', 'متوجه شدم', 'Got it'],
+    ['status_trying', 'در حال تلاش ...', 'Trying...'],
+    ['status_progress', 'در حال برقراری تماس ...', 'Connecting call...'],
+    ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
+    ['status_incoming', 'تماس ورودی', 'Incoming call'],
+    ['status_transferring', 'در حال اتصال', 'Transferring'],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -290,4 +354,5 @@ export const MERGED_SETS: readonly TextSet[] = [
   RECORDING_PLAYER_TEXTS,
   CALL_QUALITY_TEXTS,
   CALL_NOTICE_TEXTS,
+  SCREEN_TEXTS,
 ];

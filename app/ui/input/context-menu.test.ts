@@ -199,13 +199,28 @@ describe('items', () => {
     expect(contextMenuItems().map((i) => i.id)).toEqual(ids);
   });
 
-  it('keep the page texts and their translation keys', () => {
-    showContextMenu(new MouseEvent('contextmenu'), 'contact', contact);
-    expect(contextMenuItems().map((i) => [i.key, i.text])).toEqual([
-      ['context_call', 'تماس با مخاطب'],
-      ['context_edit', 'ویرایش'],
-      ['context_about', 'درباره ما'],
-    ]);
+  it.each([
+    [
+      'contact',
+      contact,
+      [
+        ['context_call', 'تماس با مخاطب'],
+        ['context_edit', 'ویرایش'],
+        ['context_about', 'درباره ما'],
+      ],
+    ],
+    [
+      'call_log',
+      { id: 1, number: '0935' },
+      [
+        ['context_quick_call', 'تماس سریع'],
+        ['log_add_contact', 'افزودن'],
+        ['context_about', 'درباره ما'],
+      ],
+    ],
+  ] as const)('keep the page texts and their translation keys on a %s', (type, record, expected) => {
+    showContextMenu(new MouseEvent('contextmenu'), type, record);
+    expect(contextMenuItems().map((i) => [i.key, i.text])).toEqual(expected);
   });
 
   it.each([

@@ -162,8 +162,8 @@ export function logRecordHasName(record: unknown): boolean {
 
 export interface ContextMenuItem {
   id: 'call_contact' | 'edit_contact' | 'quick_call' | 'edit_log' | 'add_log' | 'copy' | 'paste' | 'about';
-  /** Translation key; without one the Persian text is shown in every language. */
-  key: string | null;
+  /** Translation key; `text` is its Persian wording. */
+  key: string;
   text: string;
   run: () => void;
 }
@@ -178,11 +178,16 @@ export function contextMenuItems(): ContextMenuItem[] {
       { id: 'edit_contact', key: 'context_edit', text: 'ویرایش', run: () => editContactFromMenu(record) },
     );
   } else if (type === 'call_log') {
-    items.push({ id: 'quick_call', key: null, text: 'تماس سریع', run: () => callNumber(record) });
+    items.push({
+      id: 'quick_call',
+      key: 'context_quick_call',
+      text: 'تماس سریع',
+      run: () => callNumber(record),
+    });
     items.push(
       logRecordHasName(record)
-        ? { id: 'edit_log', key: null, text: 'ویرایش', run: () => editContactFromMenu(record) }
-        : { id: 'add_log', key: null, text: 'افزودن', run: () => editContactFromMenu(record) },
+        ? { id: 'edit_log', key: 'log_edit_contact', text: 'ویرایش', run: () => editContactFromMenu(record) }
+        : { id: 'add_log', key: 'log_add_contact', text: 'افزودن', run: () => editContactFromMenu(record) },
     );
   } else if (type === 'phone_input') {
     if (selection) {
