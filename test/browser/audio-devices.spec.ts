@@ -249,6 +249,31 @@ test('the speaker button moves the call to another output and back, lit while on
   await hangUp(a, b);
 });
 
+test('a new call rings and is answered with the speaker dark on a chosen output that is no loudspeaker', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await call(a, b, '1002');
+  const speaker = a.getByTestId('option-speaker');
+  const chosen = (await callAudio(a)).sink;
+  // Left on when the call ends: the next call starts on the chosen output all the same.
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await hangUp(a, b);
+
+  await a.getByTestId('internal-number').click();
+  await a.keyboard.type('1002');
+  await a.getByTestId('call-button').click();
+  await expect(b.getByTestId('answer')).toBeVisible();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await b.getByTestId('answer').click();
+  await expect(a.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await audioBothWays(a, b);
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await expect(speaker).not.toHaveClass(/lit/);
+  expect((await callAudio(a)).sink).toBe(chosen);
+  await hangUp(a, b);
+});
+
 test('a headset plugged in during a call takes over microphone and output, the ring output stays', async () => {
   const c = phones['1003']!;
   const b = phones['1002']!;

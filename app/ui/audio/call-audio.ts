@@ -140,6 +140,16 @@ export function applyCallOutput(element: HTMLAudioElement): void {
   ui.AudioToggle = isSpeakerDevice(deviceId);
 }
 
+/**
+ * A new call starts on the chosen output, so the speaker light says so from its first ring and
+ * does not change by itself at the answer; a toggle left over from the last call is dropped.
+ */
+export function showChosenCallOutput(): void {
+  callAudioState.callOutputDeviceId = null;
+  callAudioState.previousOutputDeviceId = null;
+  ui.AudioToggle = isSpeakerDevice(ui.settings.speakerDeviceId);
+}
+
 export function applyRingOutput(element: HTMLAudioElement): void {
   const deviceId = ui.settings.ringDeviceId;
   if (!deviceId || !canSelectOutput(element)) return;
