@@ -196,7 +196,7 @@ test('the quietest volumes survive a restart as they were set', async () => {
   for (const [ring, beep] of [
     ['0', '1'],
     ['1', '0'],
-  ]) {
+  ] as const) {
     await me.getByTestId('ring-volume').fill(ring);
     await me.getByTestId('waiting-beep-volume').fill(beep);
     await expect

@@ -289,7 +289,7 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
-const NOTICE_KEYS = ['call_connection_lost'];
+const NOTICE_KEYS = ['call_connection_lost', 'call_no_microphone', 'call_input_fallback'];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -559,6 +559,16 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'ارتباط تماس قطع شد و تماس پایان یافت.',
     'The call lost its connection and was ended.',
   ],
+  [
+    'call_no_microphone',
+    'هیچ میکروفونی باز نشد و تماس برقرار نشد. برنامه‌ای را که از میکروفون استفاده می‌کند ببندید یا میکروفون را بررسی کنید.',
+    'No microphone could be opened, so the call did not start. Close any program using the microphone, or check it.',
+  ],
+  [
+    'call_input_fallback',
+    'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
+    'The chosen microphone could not be opened; this call uses:',
+  ],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -704,7 +714,7 @@ describe('the translation table', () => {
 
   it.each(CODES)('"%s" holds the 254 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(119);
+    expect(SET_KEYS).toHaveLength(121);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -278,6 +278,16 @@ export const CALL_NOTICE_TEXTS: TextSet = {
       'ارتباط تماس قطع شد و تماس پایان یافت.',
       'The call lost its connection and was ended.',
     ],
+    [
+      'call_no_microphone',
+      'هیچ میکروفونی باز نشد و تماس برقرار نشد. برنامه‌ای را که از میکروفون استفاده می‌کند ببندید یا میکروفون را بررسی کنید.',
+      'No microphone could be opened, so the call did not start. Close any program using the microphone, or check it.',
+    ],
+    [
+      'call_input_fallback',
+      'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
+      'The chosen microphone could not be opened; this call uses:',
+    ],
   ],
 };
 
