@@ -403,6 +403,11 @@ test('a microphone held by another program gives way to another input, named on 
     if (media.realCapture) media.getUserMedia = media.realCapture;
   });
   await a.getByTestId('call-notice').click();
+  // Free again: the next call uses the chosen input and names no stand-in.
+  await call(a, b, '1002');
+  expect((await callAudio(a)).microphone).toBe('Fake Audio Input 1');
+  await expect(a.getByTestId('call-input')).toHaveCount(0);
+  await hangUp(a, b);
   await phone(
     a,
     (p, id) => {

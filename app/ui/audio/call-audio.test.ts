@@ -16,7 +16,7 @@ import {
   releaseStandaloneAudio,
   resetCallAudioState,
   setSessionRemoteAudio,
-  showChosenCallOutput,
+  startOnChosenDevices,
   stopMediaStreamTracks,
   syncSessionAudio,
 } from './call-audio.ts';
@@ -303,7 +303,7 @@ describe('applyCallOutput and the speaker label rule', () => {
       ui.AudioToggle = before;
       callAudioState.callOutputDeviceId = 'spk';
       callAudioState.previousOutputDeviceId = 'hs';
-      showChosenCallOutput();
+      startOnChosenDevices();
       expect(ui.AudioToggle).toBe(after);
       expect(callAudioState).toEqual({ callOutputDeviceId: null, previousOutputDeviceId: null });
       // The answer's output then keeps the light as it is.

@@ -142,12 +142,14 @@ export function applyCallOutput(element: HTMLAudioElement): void {
 
 /**
  * A new call starts on the chosen output, so the speaker light says so from its first ring and
- * does not change by itself at the answer; a toggle left over from the last call is dropped.
+ * does not change by itself at the answer; a toggle, or a stand-in input, left over from the last
+ * call is dropped.
  */
-export function showChosenCallOutput(): void {
+export function startOnChosenDevices(): void {
   callAudioState.callOutputDeviceId = null;
   callAudioState.previousOutputDeviceId = null;
   ui.AudioToggle = isSpeakerDevice(ui.settings.speakerDeviceId);
+  ui.callInputFallback = '';
 }
 
 export function applyRingOutput(element: HTMLAudioElement): void {
