@@ -93,6 +93,8 @@ function initialModel() {
     permNotificationMessage: '',
     /** Translation key of a notice about a call our side had to end; empty when none. */
     callNotice: '',
+    /** The input a call captures from when the chosen one could not be opened; empty otherwise. */
+    callInputFallback: '',
     /** The storage notice is up; it shows until dismissed or until its reason is gone. */
     storageNotice: false,
     /** The password is kept in the page's own store, as no system keyring answered; until dismissed. */

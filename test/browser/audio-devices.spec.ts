@@ -249,6 +249,31 @@ test('the speaker button moves the call to another output and back, lit while on
   await hangUp(a, b);
 });
 
+test('a new call rings and is answered with the speaker dark on a chosen output that is no loudspeaker', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  await call(a, b, '1002');
+  const speaker = a.getByTestId('option-speaker');
+  const chosen = (await callAudio(a)).sink;
+  // Left on when the call ends: the next call starts on the chosen output all the same.
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await hangUp(a, b);
+
+  await a.getByTestId('internal-number').click();
+  await a.keyboard.type('1002');
+  await a.getByTestId('call-button').click();
+  await expect(b.getByTestId('answer')).toBeVisible();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await b.getByTestId('answer').click();
+  await expect(a.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await audioBothWays(a, b);
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await expect(speaker).not.toHaveClass(/lit/);
+  expect((await callAudio(a)).sink).toBe(chosen);
+  await hangUp(a, b);
+});
+
 test('a headset plugged in during a call takes over microphone and output, the ring output stays', async () => {
   const c = phones['1003']!;
   const b = phones['1002']!;
@@ -323,4 +348,71 @@ test('choices made on the settings page are stored, survive a restart and are us
     sink: chosen.speakerDeviceId,
   });
   await hangUp(a, b);
+});
+
+/** As another program holding an input does: opening it fails with NotReadableError. */
+const holdInputs = (page: Page, ids: string[] | 'all') =>
+  page.evaluate((held) => {
+    const media = navigator.mediaDevices as MediaDevices & { realCapture?: MediaDevices['getUserMedia'] };
+    media.realCapture ??= media.getUserMedia.bind(media);
+    const real = media.realCapture;
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const audio = constraints?.audio;
+      const wanted =
+        typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined) : undefined;
+      if (held === 'all' || held.includes(wanted?.exact ?? ''))
+        return Promise.reject(new DOMException('Could not start audio source', 'NotReadableError'));
+      return real(constraints);
+    };
+  }, ids);
+
+test('a microphone held by another program gives way to another input, named on the call screen; none at all is said', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const chosenBefore = await phone(a, (p) => p.ui.settings.microphoneDeviceId as string);
+  const [mic1] = (await devices(a, 'microphoneDevices')).filter((d) => d.label === 'Fake Audio Input 1');
+  await phone(
+    a,
+    (p, id) => {
+      p.ui.settings.microphoneDeviceId = id;
+    },
+    mic1!.deviceId,
+  );
+  await holdInputs(a, [mic1!.deviceId]);
+  await call(a, b, '1002');
+  const used = (await callAudio(a)).microphone;
+  expect(used).not.toBe('Fake Audio Input 1');
+  expect((await callAudio(a)).live).toBe(true);
+  await expect(a.getByTestId('call-input')).toHaveText(
+    `میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند: ${used}`,
+  );
+  await hangUp(a, b);
+
+  await holdInputs(a, 'all');
+  const mark = sent.get(a)!.length;
+  await a.getByTestId('internal-number').click();
+  await a.keyboard.type('1002');
+  await a.getByTestId('call-button').click();
+  await expect(a.getByTestId('call-notice')).toHaveText(/^هیچ میکروفونی باز نشد/);
+  await expect(a.getByTestId('call-screen')).toHaveCount(0);
+  expect(sipSince(sent, a, mark).some((line) => line.startsWith('INVITE '))).toBe(false);
+  await expect(b.getByTestId('answer')).toHaveCount(0);
+
+  await a.evaluate(() => {
+    const media = navigator.mediaDevices as MediaDevices & { realCapture?: MediaDevices['getUserMedia'] };
+    if (media.realCapture) media.getUserMedia = media.realCapture;
+  });
+  await a.getByTestId('call-notice').click();
+  // Free again: the next call uses the chosen input and names no stand-in.
+  await call(a, b, '1002');
+  expect((await callAudio(a)).microphone).toBe('Fake Audio Input 1');
+  await expect(a.getByTestId('call-input')).toHaveCount(0);
+  await hangUp(a, b);
+  await phone(
+    a,
+    (p, id) => {
+      p.ui.settings.microphoneDeviceId = id;
+    },
+    chosenBefore,
+  );
 });

@@ -82,6 +82,11 @@ test('a call shows its own audio quality, held as held, and leaves its points in
     'Packet loss (outgoing audio)',
   ]);
   expect(lines[1]).toMatch(/: \d[\d,]* ms$/);
+  // Chromium's own report of the far end's reception gives the outgoing loss a figure.
+  await expect
+    .poll(async () => (await tooltip(a)).split('\n')[4], { timeout: 15_000 })
+    .toMatch(/^Packet loss \(outgoing audio\): \d/);
+  expect(await phone(a, (p) => p.ui.qualityOutboundLossRate)).toEqual(expect.any(Number));
   expect(await litBars(a)).toBe(await shownScore(a));
   await expect.poll(() => shownScore(b), { timeout: 10_000 }).toBeGreaterThan(0);
 

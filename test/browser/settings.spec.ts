@@ -190,6 +190,27 @@ test('every setting is stored as it changes and survives a restart', async () =>
   await expect(me.getByTestId('dnd-notice')).toHaveCount(0);
 });
 
+test('the quietest volumes survive a restart as they were set', async () => {
+  await openSettings(me);
+  const beepBefore = await me.getByTestId('waiting-beep-volume').inputValue();
+  for (const [ring, beep] of [
+    ['0', '1'],
+    ['1', '0'],
+  ] as const) {
+    await me.getByTestId('ring-volume').fill(ring);
+    await me.getByTestId('waiting-beep-volume').fill(beep);
+    await expect
+      .poll(() => phone(me, (p) => [p.store.getItem('ringVolume'), p.store.getItem('waitingBeepVolume')]))
+      .toEqual([ring, beep]);
+    await restart(me);
+    await openSettings(me);
+    await expect(me.getByTestId('ring-volume')).toHaveValue(ring);
+    await expect(me.getByTestId('waiting-beep-volume')).toHaveValue(beep);
+  }
+  await me.getByTestId('ring-volume').fill('100');
+  await me.getByTestId('waiting-beep-volume').fill(beepBefore);
+});
+
 test('the keyboard alone reaches every control, moves lists and sliders by arrows, and hears their names', async () => {
   await openSettings(me);
   // Tab from the top of the page into the settings, then through all of them.

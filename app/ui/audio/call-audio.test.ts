@@ -16,6 +16,7 @@ import {
   releaseStandaloneAudio,
   resetCallAudioState,
   setSessionRemoteAudio,
+  startOnChosenDevices,
   stopMediaStreamTracks,
   syncSessionAudio,
 } from './call-audio.ts';
@@ -290,6 +291,28 @@ describe('applyCallOutput and the speaker label rule', () => {
     expect(callAudioState.previousOutputDeviceId).toBeNull();
     expect(ui.AudioToggle).toBe(toggle);
   });
+
+  it.each([
+    ['hs', true, false],
+    ['', true, false],
+    ['spk', false, true],
+  ])(
+    'a new call on the chosen output %j drops a light of %s left from the last call: %s',
+    (id, before, after) => {
+      ui.settings.speakerDeviceId = id;
+      ui.AudioToggle = before;
+      callAudioState.callOutputDeviceId = 'spk';
+      callAudioState.previousOutputDeviceId = 'hs';
+      startOnChosenDevices();
+      expect(ui.AudioToggle).toBe(after);
+      expect(callAudioState).toEqual({ callOutputDeviceId: null, previousOutputDeviceId: null });
+      // The answer's output then keeps the light as it is.
+      if (id) {
+        applyCallOutput(asElement(new FakeElement()));
+        expect(ui.AudioToggle).toBe(after);
+      }
+    },
+  );
 
   it('without a saved output, or without output selection, changes nothing', () => {
     ui.AudioToggle = false;

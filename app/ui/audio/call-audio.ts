@@ -140,6 +140,18 @@ export function applyCallOutput(element: HTMLAudioElement): void {
   ui.AudioToggle = isSpeakerDevice(deviceId);
 }
 
+/**
+ * A new call starts on the chosen output, so the speaker light says so from its first ring and
+ * does not change by itself at the answer; a toggle, or a stand-in input, left over from the last
+ * call is dropped.
+ */
+export function startOnChosenDevices(): void {
+  callAudioState.callOutputDeviceId = null;
+  callAudioState.previousOutputDeviceId = null;
+  ui.AudioToggle = isSpeakerDevice(ui.settings.speakerDeviceId);
+  ui.callInputFallback = '';
+}
+
 export function applyRingOutput(element: HTMLAudioElement): void {
   const deviceId = ui.settings.ringDeviceId;
   if (!deviceId || !canSelectOutput(element)) return;

@@ -380,10 +380,11 @@ describe('the refresh queue', () => {
     media.getUserMedia.mockImplementationOnce(() => new Promise<FakeStream>((_r, j) => (fail = j)));
     const first = refreshActiveAudioDevices({ updateOutput: false });
     await refreshActiveAudioDevices({ updateInput: false });
-    fail(new Error('denied'));
+    // A refusal: no other input is tried.
+    fail(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     await first;
     expect(call.sender.track).toBe(track);
-    expect(console.warn).toHaveBeenCalledWith('microphone refresh error', 'Error: denied');
+    expect(console.warn).toHaveBeenCalledWith('microphone refresh error', 'NotAllowedError: denied');
     expect(call.element.setSinkId).toHaveBeenCalledWith('s1');
   });
 
@@ -422,6 +423,76 @@ describe('capture with fallback', () => {
     media.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('none'), { name: 'NotFoundError' }));
     await expect(getMicrophoneStreamWithFallback({ echoCancellation: true })).rejects.toThrow('none');
     expect(media.getUserMedia).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('capture when an input is busy', () => {
+  const refusal = () => Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+  const busy = () => Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
+
+  /** Inputs m1 and m2 behind the platform's default alias (m1); `failing` maps ids to their error. */
+  function inputs(failing: Record<string, () => Error>) {
+    const media = fakeMediaDevices([
+      input('default', 'Default'),
+      input('m1', 'Desk Mic'),
+      input('m2', 'USB Mic'),
+    ]);
+    const labels: Record<string, string> = { '': 'Default', m1: 'Desk Mic', m2: 'USB Mic' };
+    media.getUserMedia.mockImplementation(async (c: MediaStreamConstraints) => {
+      const wanted = (c.audio as MediaTrackConstraints).deviceId as { exact?: string } | undefined;
+      const id = wanted?.exact ?? '';
+      const error = failing[id];
+      if (error) throw error();
+      return new FakeStream([Object.assign(new FakeTrack(), { label: labels[id] })]);
+    });
+    return media;
+  }
+
+  it.each([
+    ['the chosen one busy: the default input', { m2: busy }, 'm2', 'Default'],
+    ['the chosen one and the default busy: another input', { m2: busy, '': busy }, 'm2', 'Desk Mic'],
+    ['the default busy without a choice: another input', { '': busy, m1: busy }, undefined, 'USB Mic'],
+    [
+      'the chosen one gone: the default input',
+      { m2: () => Object.assign(new Error('gone'), { name: 'NotFoundError' }) },
+      'm2',
+      'Default',
+    ],
+    ['any other failure: the default input', { m1: () => new Error('odd') }, 'm1', 'Default'],
+    ['the chosen one free: no stand-in', {}, 'm2', ''],
+  ] as const)('%s', async (_name, failing, chosen, used) => {
+    inputs(failing);
+    const stream = (await captureCallMicrophone({
+      audio: { echoCancellation: true, ...(chosen ? { deviceId: { ideal: chosen } } : {}) },
+      video: false,
+    })) as unknown as FakeStream;
+    expect(ui.callInputFallback).toBe(used);
+    expect(stream.getAudioTracks()).toHaveLength(1);
+  });
+
+  it('when nothing can capture, the first failure is passed on', async () => {
+    inputs({ m2: busy, '': busy, m1: () => new Error('other') });
+    await expect(
+      captureCallMicrophone({ audio: { deviceId: { ideal: 'm2' } }, video: false }),
+    ).rejects.toMatchObject({ name: 'NotReadableError' });
+    expect(ui.callInputFallback).toBe('');
+  });
+
+  it('a refusal of permission, first or on the way, stops the search', async () => {
+    const first = inputs({ m2: refusal });
+    await expect(
+      captureCallMicrophone({ audio: { deviceId: { ideal: 'm2' } }, video: false }),
+    ).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
+    expect(first.getUserMedia).toHaveBeenCalledTimes(1);
+    const later = inputs({ m2: busy, '': refusal });
+    await expect(
+      captureCallMicrophone({ audio: { deviceId: { ideal: 'm2' } }, video: false }),
+    ).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
+    expect(later.getUserMedia).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -193,29 +193,84 @@ function errorName(error: unknown): string {
   return error && typeof error === 'object' && 'name' in error ? String(error.name) : '';
 }
 
-const MISSING_DEVICE_ERRORS = ['OverconstrainedError', 'NotFoundError', 'DevicesNotFoundError'];
+/** A refusal of permission: no other input would be allowed either. */
+const PERMISSION_ERRORS = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
 
-/** A vanished chosen microphone falls back once to the platform's default input. */
+/** The platform's aliases of other inputs, which would only repeat one of them. */
+const ALIAS_INPUT_IDS = new Set(['', 'default', 'communications']);
+
+async function otherInputIds(tried: string | undefined): Promise<string[]> {
+  const media = mediaDevices();
+  if (!media || typeof media.enumerateDevices !== 'function') return [];
+  try {
+    const found = await media.enumerateDevices();
+    return found
+      .filter((d) => d.kind === 'audioinput' && !ALIAS_INPUT_IDS.has(d.deviceId) && d.deviceId !== tried)
+      .map((d) => d.deviceId);
+  } catch {
+    return [];
+  }
+}
+
+function exactId(audio: MediaTrackConstraints): string | undefined {
+  const id = audio.deviceId;
+  if (typeof id === 'string') return id;
+  const exact = id && typeof id === 'object' && !Array.isArray(id) ? id.exact : undefined;
+  return typeof exact === 'string' ? exact : undefined;
+}
+
+function trackLabel(stream: MediaStream): string {
+  try {
+    return stream.getAudioTracks()[0]?.label || '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The chosen microphone, else the default input, else any other input: one that is gone or held by
+ * another program must not stop the call. Only a refusal of permission ends the search. When another
+ * input stands in, its name is put where the call screen shows it.
+ */
 export async function getMicrophoneStreamWithFallback(audio: MediaTrackConstraints): Promise<MediaStream> {
   const media = mediaDevices();
   if (!media || typeof media.getUserMedia !== 'function') throw new Error('audio capture unavailable');
+  ui.callInputFallback = '';
+  let firstError: unknown;
   try {
     return await media.getUserMedia({ audio, video: false });
   } catch (error) {
-    if (!('deviceId' in audio) || !MISSING_DEVICE_ERRORS.includes(errorName(error))) throw error;
-    console.warn('selected microphone unavailable, falling back to default input');
-    const rest: MediaTrackConstraints = { ...audio };
-    delete rest.deviceId;
-    return media.getUserMedia({ audio: rest, video: false });
+    if (PERMISSION_ERRORS.includes(errorName(error))) throw error;
+    firstError = error;
   }
+  const rest: MediaTrackConstraints = { ...audio };
+  delete rest.deviceId;
+  const tried = exactId(audio);
+  const attempts: MediaTrackConstraints[] = 'deviceId' in audio ? [rest] : [];
+  for (const id of await otherInputIds(tried)) attempts.push({ ...rest, deviceId: { exact: id } });
+  console.warn(
+    'deviceId' in audio
+      ? 'selected microphone unavailable, falling back to default input'
+      : 'default microphone unavailable, trying other inputs',
+  );
+  for (const constraints of attempts) {
+    try {
+      const stream = await media.getUserMedia({ audio: constraints, video: false });
+      ui.callInputFallback = trackLabel(stream) || '—';
+      return stream;
+    } catch (error) {
+      if (PERMISSION_ERRORS.includes(errorName(error))) throw error;
+    }
+  }
+  throw firstError;
 }
 
 const stillLive = (session: CallSession): boolean => hasLiveSession(session);
 
 /**
  * The capture a new call starts with. The call options name the chosen microphone as an ideal,
- * which Chromium's audio capture does not honour, so it is asked for exactly first; a chosen
- * microphone that has gone still falls back to the default input rather than stop the call.
+ * which Chromium's audio capture does not honour, so it is asked for exactly first; one that is
+ * gone or busy falls back to another input rather than stop the call.
  */
 export function captureCallMicrophone(constraints: MediaStreamConstraints): Promise<MediaStream> {
   const audio = constraints.audio;
@@ -224,13 +279,9 @@ export function captureCallMicrophone(constraints: MediaStreamConstraints): Prom
     wanted && typeof wanted === 'object' && !Array.isArray(wanted)
       ? (wanted as ConstrainDOMStringParameters).ideal
       : undefined;
-  if (typeof ideal !== 'string' || !ideal || typeof audio !== 'object') {
-    const media = mediaDevices();
-    if (!media || typeof media.getUserMedia !== 'function')
-      return Promise.reject(new Error('audio capture unavailable'));
-    return media.getUserMedia(constraints);
-  }
-  return getMicrophoneStreamWithFallback({ ...audio, deviceId: { exact: ideal } });
+  const asked: MediaTrackConstraints = audio && typeof audio === 'object' ? { ...audio } : {};
+  if (typeof ideal === 'string' && ideal) asked.deviceId = { exact: ideal };
+  return getMicrophoneStreamWithFallback(asked);
 }
 
 function heldOrMuted(session: CallSession): boolean {

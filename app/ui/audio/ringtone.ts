@@ -1,6 +1,6 @@
 import { markRaw, watch } from 'vue';
 import { callManagementBusy, defaultSettings, ui } from '../model.ts';
-import { storeSetting } from '../base/settings.ts';
+import { storeSetting, storeVolumes } from '../base/settings.ts';
 import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
 import { calls } from '../base/state.ts';
 import {
@@ -358,8 +358,8 @@ export function watchRingSettings(): () => void {
     ),
     watch(
       () => ui.settings.ringVolume,
-      (volume) => {
-        storeSetting('ringVolume', volume);
+      () => {
+        storeVolumes(ui.settings);
         followRingVolume();
       },
     ),
@@ -372,7 +372,7 @@ export function watchRingSettings(): () => void {
     ),
     watch(
       () => ui.settings.waitingBeepVolume,
-      (volume) => storeSetting('waitingBeepVolume', volume),
+      () => storeVolumes(ui.settings),
     ),
   ];
   return () => stops.forEach((stop) => stop());

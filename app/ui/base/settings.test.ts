@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, resetModel, type Settings } from '../model.ts';
 import { resetCoreState } from './state.ts';
-import { readLastDialedNumber, readMissedCount, readSettings, storeSetting } from './settings.ts';
+import {
+  readLastDialedNumber,
+  readMissedCount,
+  readSettings,
+  storeSetting,
+  storeVolumes,
+} from './settings.ts';
 import { closeStore, getItem, removeItem, setItem } from './store.ts';
 
 beforeEach(() => {
@@ -149,5 +155,36 @@ describe('storing a setting', () => {
     expect(readSettings()[key]).toBe(value);
     // The same text again is no change: nothing is written and the caller applies nothing.
     expect(storeSetting(key, value)).toBe(false);
+  });
+});
+
+describe('storing the volumes', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [0, 100],
+    [100, 1],
+    [55, 30],
+  ])('a ring volume of %j and a beep volume of %j read back the same', (ringVolume, waitingBeepVolume) => {
+    expect(storeVolumes({ ringVolume, waitingBeepVolume })).toBe(true);
+    expect(readSettings()).toMatchObject({ ringVolume, waitingBeepVolume });
+    expect(storeVolumes({ ringVolume, waitingBeepVolume })).toBe(false);
+  });
+
+  it('an older fraction beside it is rewritten in percent, not misread', () => {
+    setItem('ringVolume', '0.4');
+    setItem('waitingBeepVolume', '1');
+    const read = readSettings();
+    expect(read).toMatchObject({ ringVolume: 40, waitingBeepVolume: 100 });
+    storeVolumes({ ...read, ringVolume: 1 });
+    expect([getItem('ringVolume'), getItem('waitingBeepVolume')]).toEqual(['1', '100']);
+    expect(readSettings()).toMatchObject({ ringVolume: 1, waitingBeepVolume: 100 });
+  });
+
+  it('an unreadable stored percent falls back to full', () => {
+    storeVolumes({ ringVolume: 20, waitingBeepVolume: 20 });
+    setItem('ringVolume', 'loud');
+    setItem('waitingBeepVolume', '250');
+    expect(readSettings()).toMatchObject({ ringVolume: 100, waitingBeepVolume: 100 });
   });
 });

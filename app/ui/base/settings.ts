@@ -31,6 +31,19 @@ function clampVolume(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
+/**
+ * Written beside the volumes once they are stored as whole percents. Without it they may be an
+ * older installation's fractions, where 1 meant full and 0 meant unset; with it 0 and 1 are kept.
+ */
+const VOLUME_SCALE_KEY = 'volumeScale';
+const PERCENT_SCALE = 'percent';
+
+/** A volume stored as a whole percent: not a number gives 100. */
+function convertPercentVolume(value: string | null): number {
+  const n = parseNumber(value);
+  return n === null ? 100 : clampVolume(n);
+}
+
 /** Ring volume: not a number or 0 gives 100; 1 or less is an old fraction. */
 export function convertRingVolume(value: string | null): number {
   const n = parseNumber(value);
@@ -43,6 +56,25 @@ export function convertWaitingBeepVolume(value: string | null): number {
   const n = parseNumber(value);
   if (n === null) return 100;
   return clampVolume(n <= 1 ? percentOfFraction(n) : n);
+}
+
+function readVolumes(): Pick<Settings, 'ringVolume' | 'waitingBeepVolume'> {
+  const ring = getItem('ringVolume');
+  const beep = getItem('waitingBeepVolume');
+  if (getItem(VOLUME_SCALE_KEY) === PERCENT_SCALE)
+    return { ringVolume: convertPercentVolume(ring), waitingBeepVolume: convertPercentVolume(beep) };
+  return { ringVolume: convertRingVolume(ring), waitingBeepVolume: convertWaitingBeepVolume(beep) };
+}
+
+/**
+ * Stores both volumes as whole percents and marks them so, since a mark over one old fraction
+ * would misread it. False when nothing changed.
+ */
+export function storeVolumes(volumes: Pick<Settings, 'ringVolume' | 'waitingBeepVolume'>): boolean {
+  const ring = storeSetting('ringVolume', volumes.ringVolume);
+  const beep = storeSetting('waitingBeepVolume', volumes.waitingBeepVolume);
+  const scale = storeSetting(VOLUME_SCALE_KEY, PERCENT_SCALE);
+  return ring || beep || scale;
 }
 
 export interface AudioDeviceChoice {
@@ -79,9 +111,8 @@ export function readSettings(): Settings {
     ...defaults,
     language: text('language', defaults.language),
     ringtone: text('ringtone', defaults.ringtone),
-    ringVolume: convertRingVolume(getItem('ringVolume')),
+    ...readVolumes(),
     waitingBeepEnabled: flag('waitingBeepEnabled', defaults.waitingBeepEnabled),
-    waitingBeepVolume: convertWaitingBeepVolume(getItem('waitingBeepVolume')),
     dnd: flag('dnd', defaults.dnd),
     transferMode: text('transferMode', defaults.transferMode),
     autoStart: flag('autoStart', defaults.autoStart),

@@ -7,7 +7,7 @@ import {
 } from '../audio/call-audio.ts';
 import { stopRingtone } from '../audio/ringtone.ts';
 import { calls } from '../base/state.ts';
-import { noteLibraryEnd, watchPeerConnectionHealth } from './call-connection.ts';
+import { noteLibraryEnd, showCallNotice, watchPeerConnectionHealth } from './call-connection.ts';
 import type { CallSession } from '../base/types.ts';
 import { isEnded } from '../base/sessions.ts';
 import { STATUS_PROGRESS, PERMISSION_NOTICE } from './call-status.ts';
@@ -17,6 +17,9 @@ import { finishEndedSession } from './call-ending.ts';
 // What a session's events do: progress and answer, hold and mute, remote audio, ICE gathering.
 
 const MEDIA_DENIED_CAUSE = 'User Denied Media Access';
+/** The library's cause when capture or the connection could not be set up. */
+const MEDIA_SETUP_CAUSE = 'WebRTC Error';
+export const NO_MICROPHONE_NOTICE = 'call_no_microphone';
 
 const ICE_GATHERING_DEADLINE_MS = 8000;
 
@@ -40,6 +43,9 @@ export function attachEndHandlers(session: CallSession): void {
     if (!session._endHandled && e?.cause === MEDIA_DENIED_CAUSE) {
       ui.permissionsError = true;
       ui.permNotificationMessage = PERMISSION_NOTICE;
+    } else if (!session._endHandled && e?.cause === MEDIA_SETUP_CAUSE && !session.connection) {
+      // The connection is made right after capture: without one, no input could be opened.
+      showCallNotice(NO_MICROPHONE_NOTICE);
     }
     finishEndedSession(session, true);
   }) as never);

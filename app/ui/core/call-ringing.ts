@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import { callManagementBusy, ui } from '../model.ts';
 import { platform } from '../platform/access.ts';
 import { startRinging } from '../audio/ringtone.ts';
+import { startOnChosenDevices } from '../audio/call-audio.ts';
 import { attachIceCandidateLog, attachMediaDiagnostics } from './media-diagnostics.ts';
 import { logSipDiagnostic } from './sip-diagnostics.ts';
 import { normalizeNumber } from './numbers.ts';
@@ -126,6 +127,7 @@ function routeNewSession(session: CallSession, request: SipRequestLike | undefin
     );
   }
 
+  startOnChosenDevices();
   publishCallState();
   syncCallFocus();
   if (outgoing) return;

@@ -224,6 +224,18 @@ describe('incoming calls', () => {
     expect(ui.permNotificationMessage).toBe('میکروفن یا اسپیکر');
   });
 
+  it.each([
+    ['no input could be opened: no connection was made', false, 'call_no_microphone'],
+    ['the connection was made and failed later', true, ''],
+  ])('a call that fails with a WebRTC error when %s says so after it ends', (_name, connected, notice) => {
+    const session = ring();
+    if (connected) session.attachConnection();
+    session.end('failed', 'WebRTC Error');
+    expect(ui.callNotice).toBe(notice);
+    expect(ui.permissionsError).toBe(false);
+    hideCallNotice();
+  });
+
   it('shows no notice for other failures', () => {
     ring().end('failed', 'Canceled');
     expect(ui.permissionsError).toBe(false);

@@ -1,6 +1,7 @@
 import { ui } from '../model.ts';
 import { platform } from '../platform/access.ts';
 import { clearWaitingBeepTimer, startRinging } from '../audio/ringtone.ts';
+import { startOnChosenDevices } from '../audio/call-audio.ts';
 import { updateCallContactState } from '../exchange/contacts.ts';
 import { OrvaneConference } from '../exchange/conference.ts';
 import { OrvaneTransfer } from '../exchange/transfer.ts';
@@ -49,6 +50,7 @@ export function presentWaitingAsIncoming(record: WaitingRecord | undefined): boo
   ui.optionsShow = false;
   ui.calStatus = STATUS_INCOMING;
   ui.isOutgoing = false;
+  startOnChosenDevices();
   ui.call_display_name =
     record.display_name && record.display_name !== record.number ? record.display_name : '';
   ui.ringingContactName = record.contact_name ?? '';

@@ -290,7 +290,7 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
-const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold'];
+const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold', 'call_no_microphone', 'call_input_fallback'];
 const SCREEN_KEYS = [
   'welcome_greeting',
   'welcome_lead',
@@ -604,6 +604,16 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'The call lost its connection and was ended.',
   ],
   ['call_on_hold', 'تماس نگه داشته شده است', 'Call on hold'],
+  [
+    'call_no_microphone',
+    'هیچ میکروفونی باز نشد و تماس برقرار نشد. برنامه‌ای را که از میکروفون استفاده می‌کند ببندید یا میکروفون را بررسی کنید.',
+    'No microphone could be opened, so the call did not start. Close any program using the microphone, or check it.',
+  ],
+  [
+    'call_input_fallback',
+    'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
+    'The chosen microphone could not be opened; this call uses:',
+  ],
   ['welcome_greeting', 'به تلفن ابری Orvane خوش آمدید', 'Welcome to Orvane Cloud Phone'],
   ['welcome_lead', 'جهت راه‌اندازی به صفحه بعدی بروید', 'Go to the next page to set up'],
   ['welcome_code_ask', 'کد داخلی خود را در کادر زیر وارد کنید', 'Enter your extension code in the box below'],
@@ -794,9 +804,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 296 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 298 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(161);
+    expect(SET_KEYS).toHaveLength(163);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -279,6 +279,16 @@ export const CALL_NOTICE_TEXTS: TextSet = {
       'The call lost its connection and was ended.',
     ],
     ['call_on_hold', 'تماس نگه داشته شده است', 'Call on hold'],
+    [
+      'call_no_microphone',
+      'هیچ میکروفونی باز نشد و تماس برقرار نشد. برنامه‌ای را که از میکروفون استفاده می‌کند ببندید یا میکروفون را بررسی کنید.',
+      'No microphone could be opened, so the call did not start. Close any program using the microphone, or check it.',
+    ],
+    [
+      'call_input_fallback',
+      'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
+      'The chosen microphone could not be opened; this call uses:',
+    ],
   ],
 };
 

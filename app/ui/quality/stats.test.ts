@@ -21,7 +21,7 @@ interface Feed {
   lost: number;
   jitter: number;
   rttMs: number | null;
-  remote: { id: string; fractionLost: number; reportsReceived: number } | null;
+  remote: Record<string, unknown> | null;
   bytesSent: number;
 }
 
@@ -294,22 +294,67 @@ describe('per-call collection', () => {
     expect(ui.quality).toBe(5);
   });
 
-  it('the remote loss report counts while fresh and is dropped after 10 s', async () => {
+  // The far end's nth report on our stream, as each kind of browser describes it.
+  const remoteReports: [string, (n: number, fractionLost: number) => Record<string, unknown>][] = [
+    ['a report counter', (n, fractionLost) => ({ id: 'RI01A', fractionLost, reportsReceived: n })],
+    [
+      // Chromium's shape: no counter; the arrival time and the round trips measured from reports.
+      "Chromium's arrival time and round-trip count",
+      (n, fractionLost) => ({
+        id: 'RI01A',
+        timestamp: Date.now() - 180.25,
+        type: 'remote-inbound-rtp',
+        ssrc: 2968437012,
+        kind: 'audio',
+        transportId: 'T01',
+        codecId: 'CIT01_111_minptime=10;useinbandfec=1',
+        jitter: 0.0010625,
+        packetsLost: Math.round(fractionLost * 250 * n),
+        fractionLost,
+        localId: 'OT01A',
+        roundTripTime: 0.021,
+        totalRoundTripTime: 0.021 * n,
+        roundTripTimeMeasurements: n,
+      }),
+    ],
+    ['only an arrival time', (_n, fractionLost) => ({ id: 'RI01A', timestamp: Date.now(), fractionLost })],
+  ];
+
+  it.each(remoteReports)(
+    'the remote loss report (%s) counts while fresh and is dropped after 10 s',
+    async (_name, report) => {
+      const { session, feed } = fakeCall();
+      start(session);
+      setActiveQualitySession(session);
+      feed.remote = report(1, 0.00005);
+      await second(feed);
+      expect(ui.qualityOutboundLossRate).toBe(0.00005);
+      feed.remote = report(2, 0.06);
+      await second(feed);
+      expect(ui.qualityOutboundLossRate).toBe(0.06);
+      expect(ui.quality).toBe(2);
+      expect(getSessionQualityStats(session).at(-1)!.outboundLossRate).toBe(0.06);
+      // The same report again is not news: after 10 s it no longer lowers the score.
+      for (let i = 0; i < 10; i++) await second(feed);
+      expect(ui.qualityOutboundLossRate).toBeNull();
+      expect(getSessionQualityStats(session).at(-1)!.outboundLossRate).toBeNull();
+      for (let i = 0; i < 5; i++) await second(feed);
+      expect(ui.quality).toBe(5);
+      // A new report brings it back.
+      feed.remote = report(3, 0.06);
+      await second(feed);
+      expect(ui.qualityOutboundLossRate).toBe(0.06);
+    },
+  );
+
+  it('a remote entry with no sign of a report is not taken as one', async () => {
     const { session, feed } = fakeCall();
     start(session);
     setActiveQualitySession(session);
-    feed.remote = { id: 'RI01A', fractionLost: 0.00005, reportsReceived: 1 };
+    feed.remote = { id: 'RI01A', fractionLost: 0.06, roundTripTimeMeasurements: 0 };
     await second(feed);
-    expect(ui.qualityOutboundLossRate).toBe(0.00005);
-    feed.remote = { id: 'RI01A', fractionLost: 0.06, reportsReceived: 2 };
     await second(feed);
-    expect(ui.quality).toBe(2);
-    expect(getSessionQualityStats(session).at(-1)!.outboundLossRate).toBe(0.06);
-    // The same report again is not news: after 10 s it no longer lowers the score.
-    for (let i = 0; i < 10; i++) await second(feed);
     expect(ui.qualityOutboundLossRate).toBeNull();
-    expect(getSessionQualityStats(session).at(-1)!.outboundLossRate).toBeNull();
-    for (let i = 0; i < 5; i++) await second(feed);
     expect(ui.quality).toBe(5);
   });
 

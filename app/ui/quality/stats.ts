@@ -67,8 +67,8 @@ interface QualityTracker {
   lastMeasuredAt: number;
   remoteLoss: number | null;
   remoteLossAt: number;
-  remoteReportsReceived: number | null;
-  remoteReportId: string | null;
+  /** What identifies the far end's last report: its id and whichever counters and time it carries. */
+  remoteReportMark: string | null;
 }
 
 export const MAX_CALL_QUALITY_STATS = 3600;
@@ -124,8 +124,7 @@ export function getSessionQualityTracker(session: CallSession | null | undefined
       lastMeasuredAt: 0,
       remoteLoss: null,
       remoteLossAt: 0,
-      remoteReportsReceived: null,
-      remoteReportId: null,
+      remoteReportMark: null,
     };
     callQualityTrackers.set(id, tracker);
   }
@@ -246,7 +245,7 @@ function qualityTick(tracker: QualityTracker): void {
     tracker.qualityScoreHistory.length = 0;
     tracker.previousRtpSnapshot = null;
     tracker.remoteLoss = null;
-    tracker.remoteReportsReceived = null;
+    tracker.remoteReportMark = null;
     setDisplay(tracker, { mode: 'audio', state, score: 0 }, now);
   }
   if (tracker.collecting) {
@@ -349,18 +348,28 @@ function pickRemoteInbound(report: StatsReportLike, outbound: StatsEntry | null)
   return last;
 }
 
+/**
+ * A mark that changes with every new report from the far end. Chromium gives no report counter,
+ * only the time the report arrived and a count of round-trip measurements taken from reports;
+ * others give the counter. Null when the entry carries none of them.
+ */
+function remoteReportMark(remote: StatsEntry): string | null {
+  const reports = num(remote['reportsReceived']);
+  const measurements = num(remote['roundTripTimeMeasurements']);
+  const arrived = num(remote['timestamp']);
+  if ((reports ?? 0) <= 0 && (measurements ?? 0) <= 0 && (arrived ?? 0) <= 0) return null;
+  return `${entryId(remote) ?? ''}|${reports ?? ''}|${measurements ?? ''}|${arrived ?? ''}`;
+}
+
 /** The remote side's loss of our stream, taken only from a report it has not sent before. */
 function noteRemoteLoss(tracker: QualityTracker, remote: StatsEntry | null, now: number): void {
   if (!remote) return;
   const fraction = num(remote['fractionLost']);
-  const reports = num(remote['reportsReceived']);
-  const id = entryId(remote);
-  if (fraction === null || reports === null || reports <= 0) return;
-  if (id === tracker.remoteReportId && reports === tracker.remoteReportsReceived) return;
+  const mark = remoteReportMark(remote);
+  if (fraction === null || mark === null || mark === tracker.remoteReportMark) return;
   tracker.remoteLoss = Math.min(1, Math.max(0, fraction));
   tracker.remoteLossAt = now;
-  tracker.remoteReportsReceived = reports;
-  tracker.remoteReportId = id;
+  tracker.remoteReportMark = mark;
 }
 
 function buildPoint(
@@ -482,8 +491,7 @@ export function resetSessionQualityStats(session: CallSession): void {
   tracker.lastDisplay = null;
   tracker.remoteLoss = null;
   tracker.remoteLossAt = 0;
-  tracker.remoteReportsReceived = null;
-  tracker.remoteReportId = null;
+  tracker.remoteReportMark = null;
 }
 
 export function stopStatsCollection(session: CallSession): void {

@@ -301,6 +301,7 @@ export function callAudioDouble() {
     }),
     syncSessionAudio: vi.fn(),
     applyCallOutput: vi.fn(),
+    startOnChosenDevices: vi.fn(),
     applyRingOutput: vi.fn(),
     applyRingVolume: vi.fn(),
     cleanupSessionMedia: vi.fn(),
