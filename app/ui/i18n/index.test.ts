@@ -290,6 +290,13 @@ const QUALITY_KEYS = [
   'quality_scope',
 ];
 const NOTICE_KEYS = ['call_connection_lost'];
+const REGISTRATION_KEYS = [
+  'register_wrong_password',
+  'register_refused',
+  'register_click_retry',
+  'register_connection_lost',
+  'call_needs_registration',
+];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -559,6 +566,15 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'ارتباط تماس قطع شد و تماس پایان یافت.',
     'The call lost its connection and was ended.',
   ],
+  ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
+  ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
+  ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],
+  ['register_connection_lost', 'ارتباط با سرور قطع شد', 'Connection lost'],
+  [
+    'call_needs_registration',
+    'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
+    'The phone is not registered with the server, so calls cannot be made yet.',
+  ],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -679,6 +695,7 @@ const SET_KEYS = [
   ...PLAYER_KEYS,
   ...QUALITY_KEYS,
   ...NOTICE_KEYS,
+  ...REGISTRATION_KEYS,
 ];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];
@@ -702,9 +719,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 254 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 259 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(119);
+    expect(SET_KEYS).toHaveLength(124);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -281,6 +281,22 @@ export const CALL_NOTICE_TEXTS: TextSet = {
   ],
 };
 
+/** Why the phone is not registered, and what that stops. */
+export const REGISTRATION_TEXTS: TextSet = {
+  name: 'Registration',
+  rows: [
+    ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
+    ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
+    ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],
+    ['register_connection_lost', 'ارتباط با سرور قطع شد', 'Connection lost'],
+    [
+      'call_needs_registration',
+      'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
+      'The phone is not registered with the server, so calls cannot be made yet.',
+    ],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -289,4 +305,5 @@ export const MERGED_SETS: readonly TextSet[] = [
   RECORDING_PLAYER_TEXTS,
   CALL_QUALITY_TEXTS,
   CALL_NOTICE_TEXTS,
+  REGISTRATION_TEXTS,
 ];
