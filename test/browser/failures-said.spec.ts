@@ -20,10 +20,18 @@ test.afterAll(async () => {
 const retryPending = (p: Parameters<Parameters<typeof phone>[1]>[0]) =>
   p.registration.retryTimeout !== null || p.ui.retryIn !== null;
 
-for (const [language, wrong, lost] of [
-  ['fa', 'رمز عبور اشتباه است (401)', 'ارتباط با سرور قطع شد'],
-  ['en', 'Wrong password (401)', 'Connection lost'],
+for (const [language, wrong, lost, badCode] of [
+  ['fa', 'رمز عبور اشتباه است (401)', 'ارتباط با سرور قطع شد', 'کد داخلی معتبر نیست'],
+  ['en', 'Wrong password (401)', 'Connection lost', 'This extension code is not valid'],
 ] as const) {
+  test(`a wrong code is said in words on the welcome page (${language})`, async ({ browser }) => {
+    const page = await openPhone(browser, `${site.url}/index.html`);
+    await phone(page, (p, code) => (p.ui.settings.language = code), language);
+    await provision(page, 'bm90LWEtY29kZQ==');
+    await expect(page.getByTestId('welcome-auth')).toHaveText(badCode);
+    await page.context().close();
+  });
+
   test(`a wrong password is said and not retried until asked (${language})`, async ({ browser }) => {
     const page = await openPhone(browser, `${site.url}/index.html`);
     await phone(page, (p, code) => (p.ui.settings.language = code), language);

@@ -297,6 +297,7 @@ const REGISTRATION_KEYS = [
   'register_connection_lost',
   'call_needs_registration',
 ];
+const EXTENSION_CODE_KEYS = ['invalid_code', 'valid_code'];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -575,6 +576,8 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
     'The phone is not registered with the server, so calls cannot be made yet.',
   ],
+  ['invalid_code', 'کد داخلی معتبر نیست', 'This extension code is not valid'],
+  ['valid_code', 'کد داخلی پذیرفته شد', 'Extension code accepted'],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -696,6 +699,7 @@ const SET_KEYS = [
   ...QUALITY_KEYS,
   ...NOTICE_KEYS,
   ...REGISTRATION_KEYS,
+  ...EXTENSION_CODE_KEYS,
 ];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];
@@ -719,9 +723,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 259 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 261 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(124);
+    expect(SET_KEYS).toHaveLength(126);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

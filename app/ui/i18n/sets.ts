@@ -297,6 +297,15 @@ export const REGISTRATION_TEXTS: TextSet = {
   ],
 };
 
+/** The line under the welcome page's code box. */
+export const EXTENSION_CODE_TEXTS: TextSet = {
+  name: 'Extension-code',
+  rows: [
+    ['invalid_code', 'کد داخلی معتبر نیست', 'This extension code is not valid'],
+    ['valid_code', 'کد داخلی پذیرفته شد', 'Extension code accepted'],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -306,4 +315,5 @@ export const MERGED_SETS: readonly TextSet[] = [
   CALL_QUALITY_TEXTS,
   CALL_NOTICE_TEXTS,
   REGISTRATION_TEXTS,
+  EXTENSION_CODE_TEXTS,
 ];

@@ -19,7 +19,8 @@ export function registrationStatusText(): StatusText {
       lang: $lang(key),
     };
   }
-  if (ui.status !== 'registered' && ui.connectionLost) {
+  // A click's fresh attempt shows as such until it too fails.
+  if (ui.status !== 'registered' && ui.status !== 'registering' && ui.connectionLost) {
     const lost = $t('register_connection_lost');
     const countdown = ui.retryIn !== null ? `retry in ${ui.retryIn}s` : '';
     return {
