@@ -20,9 +20,21 @@ test.afterAll(async () => {
 const retryPending = (p: Parameters<Parameters<typeof phone>[1]>[0]) =>
   p.registration.retryTimeout !== null || p.ui.retryIn !== null;
 
-for (const [language, wrong, lost, badCode] of [
-  ['fa', 'رمز عبور اشتباه است (401)', 'ارتباط با سرور قطع شد', 'کد داخلی معتبر نیست'],
-  ['en', 'Wrong password (401)', 'Connection lost', 'This extension code is not valid'],
+for (const [language, wrong, lost, badCode, noCall] of [
+  [
+    'fa',
+    'رمز عبور اشتباه است (401)',
+    'ارتباط با سرور قطع شد',
+    'کد داخلی معتبر نیست',
+    'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
+  ],
+  [
+    'en',
+    'Wrong password (401)',
+    'Connection lost',
+    'This extension code is not valid',
+    'The phone is not registered with the server, so calls cannot be made yet.',
+  ],
 ] as const) {
   test(`a wrong code is said in words on the welcome page (${language})`, async ({ browser }) => {
     const page = await openPhone(browser, `${site.url}/index.html`);
@@ -41,11 +53,29 @@ for (const [language, wrong, lost, badCode] of [
     expect(await phone(page, retryPending)).toBe(false);
 
     // A click is a fresh attempt, answered the same way.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        refused: number;
+        orvanePhone: { registration: { cloudPhone: { on(e: string, f: () => void): void } } };
+      };
+      w.refused = 0;
+      w.orvanePhone.registration.cloudPhone.on('registrationFailed', () => w.refused++);
+    });
     await header.click();
-    await expect(header).not.toHaveText(wrong);
-    await expect(header).toHaveText(wrong, { timeout: 15000 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { refused: number }).refused), {
+        timeout: 15000,
+      })
+      .toBe(1);
+    await expect(header).toHaveText(wrong);
     expect(await phone(page, retryPending)).toBe(false);
     expect(await status(page)).not.toBe('registered');
+
+    // Pressing call now says why nothing happens.
+    await phone(page, (p) => (p.ui.cphDail = '1002'));
+    await page.getByTestId('call-button').click();
+    await expect(page.getByTestId('call-notice')).toHaveText(noCall);
+    expect(await phone(page, (p) => p.ui.isOutgoing)).toBe(false);
     await page.context().close();
   });
 
