@@ -111,6 +111,10 @@ function initialModel() {
     appVersion: '',
     status: 'registering' as string,
     retryIn: null as number | null,
+    // The registrar's answer when it refused the credentials; no automatic retry while set.
+    registerRefusal: null as number | null,
+    // The socket to the server dropped; cleared when it opens again.
+    connectionLost: false,
     quality: 0,
     latency: null as number | null,
     qualityMode: 'server',

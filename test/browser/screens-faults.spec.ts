@@ -265,18 +265,19 @@ test('a three-digit missed count sits beside the history icon, not over it', asy
 });
 
 test('while a retry waits the header counts down to it; a click starts it at once and visibly', async () => {
+  const LOST = 'ارتباط با سرور قطع شد';
   const ports = { ws: Number(new URL(server.wsUrl).port), wss: Number(new URL(server.wssUrl).port) };
   await server.stop();
-  await expect(statusBadge(page)).toHaveText(/^retry in \d+s$/, { timeout: 15_000 });
+  await expect(statusBadge(page)).toHaveText(new RegExp(`^${LOST} · retry in \\d+s$`), { timeout: 15_000 });
   const seconds = async () => Number((await statusBadge(page).innerText()).match(/\d+/)?.[0]);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   // Stay clear of the moment an attempt starts, where the count starts again.
   while ((await seconds()) < 2) await page.clock.runFor(1000);
   const before = await seconds();
   await page.clock.runFor(1000);
-  await expect(statusBadge(page)).toHaveText(`retry in ${before - 1}s`);
+  await expect(statusBadge(page)).toHaveText(`${LOST} · retry in ${before - 1}s`);
   await page.clock.runFor(1000);
-  await expect(statusBadge(page)).toHaveText(`retry in ${before - 2}s`);
+  await expect(statusBadge(page)).toHaveText(`${LOST} · retry in ${before - 2}s`);
   await expect(statusBadge(page)).toBeEnabled();
 
   // After a few automatic attempts the wait has grown; the click starts an attempt now.
@@ -291,7 +292,7 @@ test('while a retry waits the header counts down to it; a click starts it at onc
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await statusBadge(page).click();
-  await expect(statusBadge(page)).toHaveText('retry in 3s');
+  await expect(statusBadge(page)).toHaveText(`${LOST} · retry in 3s`);
   const seen = await page.evaluate(() => (globalThis as unknown as { statusSeen: string[] }).statusSeen);
   expect(seen[0]).toBe('registering');
   expect(seen).not.toContain('unregistered');

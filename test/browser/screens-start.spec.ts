@@ -63,7 +63,7 @@ test('the first start shows the welcome page; a pasted code opens the dial pad a
   const code = codeFor(server, '1001');
   await page.keyboard.type(code.slice(0, 14));
   await expect(box).toHaveClass(/R_error/);
-  await expect(page.getByTestId('welcome-auth')).toHaveText('invalid_code');
+  await expect(page.getByTestId('welcome-auth')).toHaveText('کد داخلی معتبر نیست');
   // The error colours fade in: wait for the settled values.
   await expect.poll(() => color('[data-testid=extension-code]')).toBe(DARK_RED);
   await expect.poll(() => color('[data-testid=welcome-auth]')).toBe(DARK_RED);
@@ -306,9 +306,12 @@ test('every control is named in the current language, and Tab walks the phone in
 test('while the server is away the header shows it in dark red, and a click retries at once', async () => {
   const ports = { ws: Number(new URL(server.wsUrl).port), wss: Number(new URL(server.wssUrl).port) };
   await server.stop();
-  await expect(statusBadge(page)).toHaveText(/^(unregistered|retry in \d+s)$/, { timeout: 15_000 });
+  // The lost connection is said beside the countdown to the next attempt.
+  await expect(statusBadge(page)).toHaveText(/^ارتباط با سرور قطع شد( · retry in \d+s)?$/, {
+    timeout: 15_000,
+  });
   await expect(statusBadge(page)).toBeEnabled();
-  await expect(statusBadge(page)).toHaveAttribute('title', 'Click to retry registration');
+  await expect(statusBadge(page)).toHaveAttribute('title', 'برای تلاش دوباره کلیک کنید');
   await expect.poll(() => color('[data-testid=status]')).toBe(DARK_RED);
   server = await startKamailio({ ports });
   await statusBadge(page).click();

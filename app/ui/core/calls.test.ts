@@ -464,15 +464,16 @@ describe('placing calls', () => {
   });
 
   it.each([
-    ['no agent', () => (registration.cloudPhone = null)],
-    ['not registered', () => (ui.status = 'registering')],
-    ['a live call', () => ring()],
-  ])('does not place a call with %s', (_name, arrange) => {
+    ['no agent', () => (registration.cloudPhone = null), 'call_needs_registration'],
+    ['not registered', () => (ui.status = 'registering'), 'call_needs_registration'],
+    ['a live call', () => ring(), ''],
+  ])('does not place a call with %s, and says why: %j', (_name, arrange, notice) => {
     const agent = registeredAgent();
     arrange();
     ui.cphDail = '214';
     cph_creatCall();
     expect(agent.placed).toHaveLength(0);
+    expect(ui.callNotice).toBe(notice);
   });
 
   it('resets to idle when the library refuses to place the call', () => {

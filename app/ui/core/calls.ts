@@ -14,19 +14,26 @@ import { cphResetData } from './call-ending.ts';
 import { requestFromPage } from '../base/page-requests.ts';
 
 import { getCallOptions } from './call-options.ts';
+import { showCallNotice } from './call-connection.ts';
 
 const CALL_BUTTON_WINDOW_MS = 1500;
 
 // ---------------------------------------------------------------- placing calls
 
+export const NOT_REGISTERED_NOTICE = 'call_needs_registration';
+
 function canPlaceCall(): boolean {
-  return !!registration.cloudPhone && ui.status === 'registered' && !anyLiveSession();
+  if (anyLiveSession()) return false;
+  if (registration.cloudPhone && ui.status === 'registered') return true;
+  // A press that does nothing says why.
+  showCallNotice(NOT_REGISTERED_NOTICE);
+  return false;
 }
 
 /** Places a call to the dial field's text. */
 export function cph_creatCall(): void {
   const agent = registration.cloudPhone;
-  if (!agent || !canPlaceCall()) return;
+  if (!canPlaceCall() || !agent) return;
   requestFromPage('release-focus');
   const text = dialTarget(ui.cphDail ?? '');
   if (!text) return;

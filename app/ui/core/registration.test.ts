@@ -230,7 +230,7 @@ describe('building the agent', () => {
   it('replaces an idle agent: diagnostic, retry reset, check stopped, old agent silenced and stopped', () => {
     const first = build();
     first.open();
-    first.emit('registrationFailed', { cause: 'Rejected', response: { status_code: 403 } });
+    first.emit('registrationFailed', { cause: 'Request Timeout', response: { status_code: 408 } });
     expect(ui.retryIn).toBe(3);
     const second = build();
     expect(second).not.toBe(first);
@@ -449,7 +449,7 @@ describe('attempts', () => {
   it('a rejected REGISTER on a healthy socket keeps the keepalive and re-sends REGISTER without reconnecting', () => {
     const agent = build();
     agent.open();
-    agent.emit('registrationFailed', { cause: 'Rejected', response: { status_code: 403 } });
+    agent.emit('registrationFailed', { cause: 'Unavailable', response: { status_code: 503 } });
     expect(ui.status).toBe('Failed');
     vi.advanceTimersByTime(3000);
     expect(agent.register).toHaveBeenCalledTimes(1);
@@ -459,6 +459,58 @@ describe('attempts', () => {
     expect(agent.transport.connect).not.toHaveBeenCalled();
     expect(agent.transport.disconnect).not.toHaveBeenCalled();
     expect(registration.connectionCheckSocket).toBe(agent.ws);
+  });
+});
+
+describe('refused credentials', () => {
+  it.each([
+    [{ cause: 'Authentication Error', response: { status_code: 401 } }, 401],
+    [{ cause: 'Rejected', response: { status_code: 403 } }, 403],
+    [{ cause: 'Authentication Error', response: { status_code: 407 } }, 407],
+    [{ cause: 'Authentication Error' }, 401],
+    [{ cause: 'Unavailable', response: { status_code: 503 } }, null],
+    [{ cause: 'Request Timeout' }, null],
+  ])('%j gives refusal %j', (event, refusal) => {
+    const agent = build();
+    agent.open();
+    agent.emit('registrationFailed', event);
+    expect(ui.registerRefusal).toBe(refusal);
+    expect(ui.retryIn).toBe(refusal === null ? 3 : null);
+    vi.advanceTimersByTime(60_000);
+    if (refusal === null) expect(agent.register).toHaveBeenCalled();
+    else expect(agent.register).not.toHaveBeenCalled();
+  });
+
+  it('a refusal stops the pending retry, survives a dropped socket, and yields to a click or a new account', () => {
+    const agent = build();
+    agent.open();
+    agent.emit('registrationFailed', { cause: 'Request Timeout', response: { status_code: 408 } });
+    vi.advanceTimersByTime(3000);
+    expect(agent.register).toHaveBeenCalledTimes(1);
+    agent.emit('registrationFailed', { cause: 'Authentication Error', response: { status_code: 401 } });
+    agent.emit('disconnected', { code: 1006 });
+    expect(registration.retryTimeout).toBeNull();
+    vi.advanceTimersByTime(120_000);
+    expect(agent.register).toHaveBeenCalledTimes(1);
+    expect(ui.retryIn).toBeNull();
+
+    manualRegister();
+    expect(ui.registerRefusal).toBeNull();
+    expect(ui.status).toBe('registering');
+    agent.emit('registrationFailed', { cause: 'Authentication Error', response: { status_code: 401 } });
+    expect(ui.registerRefusal).toBe(401);
+    build();
+    expect(ui.registerRefusal).toBeNull();
+  });
+
+  it('a dropped socket is said until it opens again', () => {
+    const agent = build();
+    agent.open();
+    agent.emit('disconnected', { code: 1006 });
+    expect(ui.connectionLost).toBe(true);
+    expect(ui.retryIn).toBe(3);
+    agent.emit('connected', {});
+    expect(ui.connectionLost).toBe(false);
   });
 });
 

@@ -39,6 +39,16 @@ interface DisconnectEvent {
   reason?: string;
 }
 
+// Answers that judge the credentials: trying them again gives the same answer.
+const CREDENTIAL_REFUSALS = new Set([401, 403, 407]);
+
+/** The status code when the registrar refused the credentials, else null. */
+export function credentialRefusal(e: RegistrationEvent): number | null {
+  const code = e.response?.status_code;
+  if (typeof code === 'number' && CREDENTIAL_REFUSALS.has(code)) return code;
+  return e.cause === 'Authentication Error' ? 401 : null;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -138,6 +148,9 @@ export function cph_registerer(): void {
   }
   registration.sipConnectedAt = null;
   registration.sipRegisteredAt = null;
+  // A new account gets a fresh chance.
+  ui.registerRefusal = null;
+  ui.connectionLost = false;
 
   const factory = runtime.createAgent;
   if (!factory) {
@@ -180,6 +193,7 @@ function subscribe(agent: SipAgentLike): void {
     'connected',
     guarded('connected', () => {
       registration.sipConnectedAt = Date.now();
+      ui.connectionLost = false;
       logSipDiagnostic('connected');
       startConnectionCheck();
     }),
@@ -188,6 +202,7 @@ function subscribe(agent: SipAgentLike): void {
     'registered',
     guarded('registered', () => {
       ui.status = 'registered';
+      ui.registerRefusal = null;
       registration.sipRegisteredAt = Date.now();
       logSipDiagnostic('registered');
       startConnectionCheck();
@@ -218,7 +233,13 @@ function subscribe(agent: SipAgentLike): void {
       ui.status = 'Failed';
       showServerDisconnected();
       logSipDiagnostic('registration-failed', { cause: e.cause, sipStatus: e.response?.status_code });
-      scheduleRegisterRetry();
+      const refusal = credentialRefusal(e);
+      if (refusal === null) {
+        scheduleRegisterRetry();
+        return;
+      }
+      ui.registerRefusal = refusal;
+      resetRegisterRetry();
     }),
   );
   agent.on(
@@ -232,6 +253,7 @@ function subscribe(agent: SipAgentLike): void {
       registration.sipConnectedAt = null;
       stopConnectionCheck();
       ui.status = 'unregistered';
+      ui.connectionLost = true;
       showServerDisconnected();
       scheduleRegisterRetry();
     }),
@@ -263,7 +285,7 @@ function stopCountdown(): void {
 
 /** One pending automatic attempt at a time: the many triggers never stack. */
 export function scheduleRegisterRetry(): void {
-  if (registration.retryTimeout !== null) return;
+  if (registration.retryTimeout !== null || ui.registerRefusal !== null) return;
   const delay = registration.retryDelay;
   stopCountdown();
   ui.retryIn = Math.round(delay / 1000);
@@ -313,6 +335,7 @@ export function startRegisterAttempt(source: 'manual' | 'auto'): void {
 /** The user clicked the status indicator. */
 export function manualRegister(): void {
   if (ui.status === 'registered') return;
+  ui.registerRefusal = null;
   resetRegisterRetry();
   ui.status = 'registering';
   startRegisterAttempt('manual');

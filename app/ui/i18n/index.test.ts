@@ -334,6 +334,14 @@ const SCREEN_KEYS = [
   'status_incoming',
   'status_transferring',
 ];
+const REGISTRATION_KEYS = [
+  'register_wrong_password',
+  'register_refused',
+  'register_click_retry',
+  'register_connection_lost',
+  'call_needs_registration',
+];
+const EXTENSION_CODE_KEYS = ['invalid_code', 'valid_code'];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -667,6 +675,17 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
   ['status_incoming', 'تماس ورودی', 'Incoming call'],
   ['status_transferring', 'در حال اتصال', 'Transferring'],
+  ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
+  ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
+  ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],
+  ['register_connection_lost', 'ارتباط با سرور قطع شد', 'Connection lost'],
+  [
+    'call_needs_registration',
+    'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
+    'The phone is not registered with the server, so calls cannot be made yet.',
+  ],
+  ['invalid_code', 'کد داخلی معتبر نیست', 'This extension code is not valid'],
+  ['valid_code', 'کد داخلی پذیرفته شد', 'Extension code accepted'],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -770,6 +789,8 @@ const SET_KEYS = [
   ...QUALITY_KEYS,
   ...NOTICE_KEYS,
   ...SCREEN_KEYS,
+  ...REGISTRATION_KEYS,
+  ...EXTENSION_CODE_KEYS,
 ];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];
@@ -804,9 +825,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 298 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 305 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(163);
+    expect(SET_KEYS).toHaveLength(170);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -356,6 +356,31 @@ export const SCREEN_TEXTS: TextSet = {
   ],
 };
 
+/** Why the phone is not registered, and what that stops. */
+export const REGISTRATION_TEXTS: TextSet = {
+  name: 'Registration',
+  rows: [
+    ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
+    ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
+    ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],
+    ['register_connection_lost', 'ارتباط با سرور قطع شد', 'Connection lost'],
+    [
+      'call_needs_registration',
+      'تلفن به سرور وصل نیست؛ تا ثبت نشود تماس برقرار نمی‌شود.',
+      'The phone is not registered with the server, so calls cannot be made yet.',
+    ],
+  ],
+};
+
+/** The line under the welcome page's code box. */
+export const EXTENSION_CODE_TEXTS: TextSet = {
+  name: 'Extension-code',
+  rows: [
+    ['invalid_code', 'کد داخلی معتبر نیست', 'This extension code is not valid'],
+    ['valid_code', 'کد داخلی پذیرفته شد', 'Extension code accepted'],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -365,4 +390,6 @@ export const MERGED_SETS: readonly TextSet[] = [
   CALL_QUALITY_TEXTS,
   CALL_NOTICE_TEXTS,
   SCREEN_TEXTS,
+  REGISTRATION_TEXTS,
+  EXTENSION_CODE_TEXTS,
 ];
