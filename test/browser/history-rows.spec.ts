@@ -228,10 +228,8 @@ test('a contact name of 3 MB is shown cut in the list, without a tooltip, beside
   const huge = names.filter({ hasText: /^ن+…$/ });
   await expect(huge).toHaveCount(1);
   expect((await huge.textContent())?.length).toBe(SHOWN_TEXT_LIMIT + 1);
-  await expect(huge.locator('..')).not.toHaveAttribute('title');
-  await expect(names.filter({ hasText: 'Reza Karimi' }).first().locator('..')).toHaveAttribute(
-    'title',
-    'Reza Karimi',
-  );
+  // The name's own element cuts it and carries its tooltip.
+  await expect(huge).not.toHaveAttribute('title');
+  await expect(names.filter({ hasText: 'Reza Karimi' }).first()).toHaveAttribute('title', 'Reza Karimi');
   expect(pageErrors).toEqual([]);
 });

@@ -84,9 +84,13 @@ test('a long number typed or pasted keeps the caret and the newest digits in vie
         overflows: input.scrollWidth > input.clientWidth,
       };
     });
+  // Longer than fits even at the field's smallest type, so the field has to scroll.
   const cases = [
-    { how: 'typed', enter: () => page.keyboard.type('0912345678901234567890') },
-    { how: 'pasted', enter: () => pasteInto(field, '+98 912 345 6789 0123 4567 8901') },
+    { how: 'typed', enter: () => page.keyboard.type('0912345678901234567890'.repeat(2)) },
+    {
+      how: 'pasted',
+      enter: () => pasteInto(field, '+98 912 345 6789 0123 4567 8901 2345 6789 0123 4567 8901'),
+    },
   ];
   for (const c of cases) {
     await field.click();
