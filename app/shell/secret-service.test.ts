@@ -33,12 +33,12 @@ afterAll(async () => {
   for (const bus of buses) bus.disconnect();
   await keyring?.stop();
 });
-afterEach(async () => {
-  await storeFor(keyring.address, '/profile/a').clear();
-  await storeFor(keyring.address, '/profile/b').clear();
-});
-
 describe('on a keyring that is unlocked', () => {
+  afterEach(async () => {
+    await storeFor(keyring.address, '/profile/a').clear();
+    await storeFor(keyring.address, '/profile/b').clear();
+  });
+
   it.each([
     ['a short password', 'pa55'],
     ['exactly one cipher block', 'sixteen-chars-ok'],

@@ -56,11 +56,18 @@ export async function startKeyring(options: { unlocked?: boolean } = {}): Promis
         XDG_DATA_HOME: path.join(home, '.local/share'),
         DBUS_SESSION_BUS_ADDRESS: bus.address,
       },
-      stdio: ['pipe', 'ignore', 'ignore'],
+      stdio: ['pipe', 'ignore', 'pipe'],
     },
   );
   daemon.stdin!.end(unlocked ? 'keyring-test-password' : '');
+  // What the daemon says is kept, and told if it ends before the test stops it.
+  let said = '';
+  daemon.stderr!.setEncoding('utf8').on('data', (text: string) => (said += text));
+  let stopping = false;
   const exited = new Promise((resolve) => daemon.once('exit', resolve));
+  daemon.once('exit', (code, signal) => {
+    if (!stopping) console.error(`gnome-keyring-daemon ended by itself (${signal ?? code}):\n${said}`);
+  });
   const client = dbus.sessionBus({ busAddress: bus.address });
   client.on('error', () => undefined);
   await waitForOwner(client, exited);
@@ -76,6 +83,7 @@ export async function startKeyring(options: { unlocked?: boolean } = {}): Promis
       await call(client, SERVICE_PATH, `${SECRET}.Service`, 'Lock', 'ao', [[collection]]);
     },
     async stop() {
+      stopping = true;
       client.disconnect();
       if (daemon.exitCode === null && daemon.signalCode === null) {
         daemon.kill();
