@@ -8,13 +8,24 @@ import { systemSecretStore } from './secret-store.ts';
 
 // A real gnome-keyring-daemon on a private bus; its items are read back over D-Bus in the clear.
 let keyring: Keyring;
-const buses: MessageBus[] = [];
+const buses = new Map<string, Promise<MessageBus>>();
 
+/*
+ * One connection per bus, used once it has its name, as the host holds its session bus. With a
+ * fresh connection for every call the daemon was seen to abort now and then under load (an
+ * assertion on its table of clients), taking the tests after it down.
+ */
 function connect(address: string): Promise<MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: address });
-  buses.push(bus);
-  bus.on('error', () => undefined);
-  return Promise.resolve(bus);
+  let bus = buses.get(address);
+  if (!bus) {
+    bus = new Promise((resolve, reject) => {
+      const made = dbus.sessionBus({ busAddress: address });
+      made.on('connect', () => resolve(made));
+      made.on('error', reject);
+    });
+    buses.set(address, bus);
+  }
+  return bus;
 }
 
 function storeFor(address: string, profile: string) {
@@ -30,7 +41,7 @@ beforeAll(async () => {
   keyring = await startKeyring();
 });
 afterAll(async () => {
-  for (const bus of buses) bus.disconnect();
+  for (const bus of buses.values()) await bus.then((b) => b.disconnect()).catch(() => undefined);
   await keyring?.stop();
 });
 describe('on a keyring that is unlocked', () => {
