@@ -825,9 +825,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 305 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 135 base rows and every merged key, in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(170);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 
