@@ -24,6 +24,8 @@ let b: Page;
 
 const LOSS = 0.3;
 
+test.skip(process.getuid?.() !== 0, 'a network namespace of its own needs root');
+
 async function registered(user: string): Promise<Page> {
   const page = await openScreen(browser, `${site.url}/index.html`);
   await provisionByPaste(page, codeFor(server, user));
