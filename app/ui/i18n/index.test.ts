@@ -290,7 +290,14 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
-const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold', 'call_no_microphone', 'call_input_fallback'];
+const NOTICE_KEYS = [
+  'call_connection_lost',
+  'call_on_hold',
+  'call_no_microphone',
+  'call_input_fallback',
+  'speaker_no_other_output',
+  'speaker_cannot_switch',
+];
 const SCREEN_KEYS = [
   'welcome_greeting',
   'welcome_lead',
@@ -622,6 +629,16 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
     'The chosen microphone could not be opened; this call uses:',
   ],
+  [
+    'speaker_no_other_output',
+    'خروجی صدای دیگری نیست؛ صدا همین‌جا می‌ماند.',
+    'There is no other output to move the sound to; it stays where it is.',
+  ],
+  [
+    'speaker_cannot_switch',
+    'این مرورگر نمی‌تواند صدای تماس را به خروجی دیگری ببرد.',
+    'This browser cannot move the call sound to another output.',
+  ],
   ['welcome_greeting', 'به تلفن ابری Orvane خوش آمدید', 'Welcome to Orvane Cloud Phone'],
   ['welcome_lead', 'جهت راه‌اندازی به صفحه بعدی بروید', 'Go to the next page to set up'],
   ['welcome_code_ask', 'کد داخلی خود را در کادر زیر وارد کنید', 'Enter your extension code in the box below'],
@@ -827,7 +844,7 @@ describe('the translation table', () => {
 
   it.each(CODES)('"%s" holds the 305 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(170);
+    expect(SET_KEYS).toHaveLength(172);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 
