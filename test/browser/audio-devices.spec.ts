@@ -419,6 +419,8 @@ test('on a laptop whose chosen output is its speakers the light is on, and each 
   await setLanguage(c, 'en');
   await speaker.click();
   await expect(notice).toHaveText('There is no other output to move the sound to; it stays where it is.');
+  // a sentence, shown as written rather than in the title case of the call screen's labels
+  await expect(notice).toHaveCSS('text-transform', 'none');
   await expect(speaker).toHaveAttribute('aria-pressed', 'true');
   expect((await callAudio(c)).sink).toBe('default');
   await setLanguage(c, 'fa');
