@@ -53,6 +53,8 @@ export interface AudioDevice {
   deviceId: string;
   kind: string;
   label: string;
+  /** The platform's physical device group: an alias shares it with the device it stands for. */
+  groupId?: string;
 }
 
 /** One entry of the headset button log on the settings screen. */
@@ -95,6 +97,8 @@ function initialModel() {
     callNotice: '',
     /** The input a call captures from when the chosen one could not be opened; empty otherwise. */
     callInputFallback: '',
+    /** Translation key of why the speaker button could not move the sound; empty when none. */
+    callOutputNotice: '',
     /** The storage notice is up; it shows until dismissed or until its reason is gone. */
     storageNotice: false,
     /** The password is kept in the page's own store, as no system keyring answered; until dismissed. */

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import type { StaticServer } from '../harness/static-server.ts';
-import { codeFor, openScreen, provisionByPaste, serveScreens } from './screens-helpers.ts';
+import { codeFor, openScreen, provisionByPaste, serveScreens, setLanguage } from './screens-helpers.ts';
 import { inboundPackets, phone } from './phone.ts';
 
 // Device choices carried into running calls between phone pages through Kamailio, with
@@ -27,9 +27,12 @@ function recordSip(page: Page): void {
 }
 
 /**
- * A headset that can be plugged in: the platform's device list gains a "USB Headset" input and
- * output, which stand for Chromium's second fake input and output. Only the platform edge is
- * replaced; capture, output selection and track replacement stay the browser's own.
+ * Devices that can be plugged in and unplugged, which Chromium's fake devices cannot be: the
+ * platform's device list gains a "SONY TV (HDMI)" output and a "USB Headset" input and output,
+ * which stand for Chromium's second fake input and output (the TV for the first fake output). The
+ * outputs can also be shown under other names (`names`, an empty name taking the output away), as
+ * a laptop's would read. Only the platform edge is replaced; capture, output selection and track
+ * replacement stay the browser's own.
  */
 function installHeadsetStandIn(): void {
   const media = navigator.mediaDevices;
@@ -37,19 +40,44 @@ function installHeadsetStandIn(): void {
   const capture = media.getUserMedia.bind(media);
   const sinkOf = HTMLMediaElement.prototype.setSinkId;
   const w = globalThis as unknown as {
-    headset: { plugged: boolean; input: string; output: string; pluggedAt: number; replacedAt: number };
+    headset: {
+      plugged: boolean;
+      input: string;
+      output: string;
+      tv: string;
+      names: Record<string, string>;
+      pluggedAt: number;
+      replacedAt: number;
+    };
   };
-  w.headset = { plugged: false, input: '', output: '', pluggedAt: 0, replacedAt: 0 };
-  const real = (id: string) =>
-    id === 'usb-headset-in' ? w.headset.input : id === 'usb-headset-out' ? w.headset.output : id;
+  w.headset = { plugged: false, input: '', output: '', tv: '', names: {}, pluggedAt: 0, replacedAt: 0 };
+  const stands: Record<string, () => string> = {
+    'usb-headset-in': () => w.headset.input,
+    'usb-headset-out': () => w.headset.output,
+    'hdmi-tv-out': () => w.headset.tv,
+  };
+  const real = (id: string) => stands[id]?.() ?? id;
+  const entry = (deviceId: string, kind: MediaDeviceKind, label: string, groupId: string) =>
+    ({ deviceId, kind, label, groupId, toJSON: () => ({}) }) as MediaDeviceInfo;
   media.enumerateDevices = async () => {
-    const list = await enumerate();
-    w.headset.input = list.filter((d) => d.kind === 'audioinput')[2]?.deviceId ?? '';
-    w.headset.output = list.filter((d) => d.kind === 'audiooutput')[2]?.deviceId ?? '';
+    const found = await enumerate();
+    const outputs = found.filter((d) => d.kind === 'audiooutput');
+    w.headset.input = found.filter((d) => d.kind === 'audioinput')[2]?.deviceId ?? '';
+    w.headset.output = outputs[2]?.deviceId ?? '';
+    w.headset.tv = outputs[1]?.deviceId ?? '';
+    const list = found
+      .map((d) => {
+        const name = d.kind === 'audiooutput' ? w.headset.names[d.label] : undefined;
+        return name === undefined ? d : entry(d.deviceId, d.kind, name, d.groupId);
+      })
+      .filter((d) => d.label !== '');
     if (!w.headset.plugged) return list;
-    const extra = (deviceId: string, kind: MediaDeviceKind) =>
-      ({ deviceId, kind, label: 'USB Headset', groupId: 'usb', toJSON: () => ({}) }) as MediaDeviceInfo;
-    return [...list, extra('usb-headset-in', 'audioinput'), extra('usb-headset-out', 'audiooutput')];
+    return [
+      ...list,
+      entry('hdmi-tv-out', 'audiooutput', 'SONY TV (HDMI)', 'tv'),
+      entry('usb-headset-in', 'audioinput', 'USB Headset', 'usb'),
+      entry('usb-headset-out', 'audiooutput', 'USB Headset', 'usb'),
+    ];
   };
   media.getUserMedia = (constraints?: MediaStreamConstraints) => {
     const audio = constraints?.audio;
@@ -274,21 +302,41 @@ test('a new call rings and is answered with the speaker dark on a chosen output 
   await hangUp(a, b);
 });
 
-test('a headset plugged in during a call takes over microphone and output, the ring output stays', async () => {
+/** Plugs the stand-in devices in or out, as the platform announces it. */
+const plugHeadset = (page: Page, plugged: boolean) =>
+  page.evaluate((p) => {
+    const w = globalThis as unknown as { headset: { plugged: boolean; pluggedAt: number } };
+    w.headset.plugged = p;
+    if (p) w.headset.pluggedAt = performance.now();
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  }, plugged);
+
+/** Shows the outputs under other names (an empty name takes one away) and waits for the lists to say so. */
+async function nameOutputs(page: Page, names: Record<string, string>): Promise<void> {
+  await page.evaluate((n) => {
+    (globalThis as unknown as { headset: { names: Record<string, string> } }).headset.names = n;
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  }, names);
+  const shown = Object.values(names).filter((name) => name);
+  await expect
+    .poll(async () => (await devices(page, 'speakerDevices')).map((d) => d.label))
+    .toEqual(expect.arrayContaining(shown));
+}
+
+const inUse = (page: Page) =>
+  phone(page, (p) => [p.ui.settings.microphoneDeviceId as string, p.ui.settings.speakerDeviceId as string]);
+
+test('a headset plugged in during a call carries it, not a TV on HDMI; unplugged, the call goes back to the chosen devices', async () => {
   const c = phones['1003']!;
   const b = phones['1002']!;
   await call(c, b, '1002');
   const marks = { cSent: sent.get(c)!.length, bReceived: received.get(b)!.length };
   const before = await callAudio(c);
-  expect(before.microphone).toBe('Fake Default Audio Input');
+  expect(before).toMatchObject({ microphone: 'Fake Default Audio Input', sink: 'default' });
+  const chosen = await storedChoice(c);
 
-  await c.evaluate(() => {
-    const w = globalThis as unknown as { headset: { plugged: boolean; pluggedAt: number } };
-    w.headset.plugged = true;
-    w.headset.pluggedAt = performance.now();
-    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
-  });
-  // The headset stands for the second fake input and output.
+  await plugHeadset(c, true);
+  // The headset stands for the second fake input and output; the TV came first in the list.
   await expect
     .poll(() => callAudio(c))
     .toMatchObject({ microphone: 'Fake Audio Input 2', live: true, enabled: true, paused: false });
@@ -296,11 +344,10 @@ test('a headset plugged in during a call takes over microphone and output, the r
     () => (globalThis as unknown as { headset: { output: string } }).headset.output,
   );
   expect((await callAudio(c)).sink).toBe(ids);
-  expect(await storedChoice(c)).toEqual({
-    microphoneDeviceId: 'usb-headset-in',
-    speakerDeviceId: 'usb-headset-out',
-    ringDeviceId: 'default',
-  });
+  expect(await inUse(c)).toEqual(['usb-headset-in', 'usb-headset-out']);
+  // What the person chose stays stored: the headset only stands in for it.
+  expect(await storedChoice(c)).toEqual(chosen);
+  expect(chosen.ringDeviceId).toBe('default');
   const delay = await c.evaluate(() => {
     const h = (globalThis as unknown as { headset: { pluggedAt: number; replacedAt: number } }).headset;
     return h.replacedAt - h.pluggedAt;
@@ -309,9 +356,77 @@ test('a headset plugged in during a call takes over microphone and output, the r
   expect(delay).toBeGreaterThanOrEqual(500);
   console.log(`headset took over the microphone ${delay.toFixed(0)} ms after the device event`);
   await audioBothWays(c, b);
+
+  await plugHeadset(c, false);
+  await expect
+    .poll(() => callAudio(c))
+    .toMatchObject({ microphone: 'Fake Default Audio Input', live: true, enabled: true, sink: 'default' });
+  expect(await inUse(c)).toEqual([chosen.microphoneDeviceId, chosen.speakerDeviceId]);
+  expect(await storedChoice(c)).toEqual(chosen);
+  await audioBothWays(c, b);
   expect(sipSince(sent, c, marks.cSent)).toEqual([]);
   expect(sipSince(received, b, marks.bReceived)).toEqual([]);
   await hangUp(c, b);
+});
+
+test('on a laptop whose chosen output is its speakers the light is on, and each press moves the sound and the light', async () => {
+  const c = phones['1003']!;
+  const b = phones['1002']!;
+  const laptop = {
+    'Fake Default Audio Output': 'Default - Speakers (Built-in Audio)',
+    'Fake Audio Output 1': 'Speakers (Built-in Audio)',
+    'Fake Audio Output 2': 'Headphones (Built-in Audio)',
+  };
+  await nameOutputs(c, laptop);
+  expect((await storedChoice(c)).speakerDeviceId).toBe('default');
+  const headphones = (await devices(c, 'speakerDevices')).find((d) => d.label.startsWith('Headphones'))!;
+  const speaker = c.getByTestId('option-speaker');
+  const notice = c.getByTestId('call-output-notice');
+
+  await c.getByTestId('internal-number').click();
+  await c.keyboard.type('1002');
+  await c.getByTestId('call-button').click();
+  await expect(b.getByTestId('answer')).toBeVisible();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await b.getByTestId('answer').click();
+  await expect(c.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await audioBothWays(c, b);
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  expect((await callAudio(c)).sink).toBe('default');
+
+  for (const [lit, sink] of [
+    [false, headphones.deviceId],
+    [true, 'default'],
+    [false, headphones.deviceId],
+    [true, 'default'],
+  ] as const) {
+    await speaker.click();
+    await expect(speaker).toHaveAttribute('aria-pressed', String(lit));
+    if (lit) await expect(speaker).toHaveClass(/\blit\b/);
+    else await expect(speaker).not.toHaveClass(/\blit\b/);
+    await expect.poll(async () => (await callAudio(c)).sink).toBe(sink);
+  }
+  await expect(notice).toHaveCount(0);
+  await audioBothWays(c, b);
+
+  // Headphones out: only the speakers are left, and the press says so in the chosen language.
+  await nameOutputs(c, { ...laptop, 'Fake Audio Output 2': '' });
+  await expect.poll(async () => (await devices(c, 'speakerDevices')).length).toBe(2);
+  await speaker.click();
+  await expect(notice).toHaveText('خروجی صدای دیگری نیست؛ صدا همین‌جا می‌ماند.');
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  expect((await callAudio(c)).sink).toBe('default');
+  await setLanguage(c, 'en');
+  await speaker.click();
+  await expect(notice).toHaveText('There is no other output to move the sound to; it stays where it is.');
+  // a sentence, shown as written rather than in the title case of the call screen's labels
+  await expect(notice).toHaveCSS('text-transform', 'none');
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  expect((await callAudio(c)).sink).toBe('default');
+  await setLanguage(c, 'fa');
+  await audioBothWays(c, b);
+  await hangUp(c, b);
+  await nameOutputs(c, {});
 });
 
 test('choices made on the settings page are stored, survive a restart and are used by the next call', async () => {

@@ -2,6 +2,7 @@ import { ui } from '../model.ts';
 import { calls } from '../base/state.ts';
 import { hasLiveSession } from '../base/sessions.ts';
 import type { CallSession } from '../base/types.ts';
+import { deviceById, isLoudspeaker } from './device-choice.ts';
 
 /** Output choices this module last applied to call playback. */
 export interface CallAudioState {
@@ -79,13 +80,10 @@ function isMediaStream(value: unknown): value is MediaStream {
   return !!value && typeof (value as { getTracks?: unknown }).getTracks === 'function';
 }
 
-/** An output device whose label names it a loudspeaker. */
+/** An output of the current list that plays out loud; the empty id is the platform's default. */
 export function isSpeakerDevice(id: string | null | undefined): boolean {
-  if (!id) return false;
-  const device = ui.speakerDevices.find((d) => d.deviceId === id);
-  const label = device?.label ?? '';
-  if (!label) return false;
-  return label.toLowerCase().includes('speaker') || label.includes('اسپیکر');
+  if (id === null || id === undefined) return false;
+  return isLoudspeaker(deviceById(ui.speakerDevices, id));
 }
 
 export function playAudioElement(element: HTMLAudioElement, label?: string): void {
@@ -150,6 +148,7 @@ export function startOnChosenDevices(): void {
   callAudioState.previousOutputDeviceId = null;
   ui.AudioToggle = isSpeakerDevice(ui.settings.speakerDeviceId);
   ui.callInputFallback = '';
+  ui.callOutputNotice = '';
 }
 
 export function applyRingOutput(element: HTMLAudioElement): void {

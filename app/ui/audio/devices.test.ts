@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import { resetModel, ui, type AudioDevice } from '../model.ts';
+import { resetModel, ui } from '../model.ts';
 import { calls, resetCoreState } from '../base/state.ts';
 import { closeStore, getItem } from '../base/store.ts';
 import type { CallSession } from '../base/types.ts';
-import { callAudioState, resetCallAudioState } from './call-audio.ts';
+import { applyCallOutput, resetCallAudioState } from './call-audio.ts';
 import { resetRingtoneState, ringtoneState } from './ringtone.ts';
 import {
-  chooseAudioInputDevice,
   cph_SpeckerChange,
   deviceState,
-  findSpeakerDevice,
   captureCallMicrophone,
   getMicrophoneStreamWithFallback,
   installAudioDevices,
-  isPreferredCommunicationDevice,
+  NO_OTHER_OUTPUT,
+  OUTPUT_NOT_SELECTABLE,
+  OUTPUT_NOTICE_MS,
   refreshActiveAudioDevices,
   replaceSessionInputTrack,
   resetDeviceState,
@@ -126,83 +126,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('preferred communication devices', () => {
-  it.each([
-    ['Bluetooth Speaker', true],
-    ['USB HEADSET', true],
-    ['Headphones (Realtek)', true],
-    ['Handsfree', true],
-    ['hands-free AG', true],
-    ['Hands Free', true],
-    ['hands  free', false],
-    ['AirPods Pro', true],
-    ['Galaxy Earbuds', true],
-    ['Jabra Evolve', true],
-    ['Jabba 20', true],
-    ['Plantronics', true],
-    ['Poly Sync', true],
-    ['SONY WH', true],
-    ['Anker', true],
-    ['Soundcore Life', true],
-    ['هدست بی‌سیم', true],
-    ['بلوتوث', true],
-    ['هندزفری', true],
-    ['Built-in Audio Analog Stereo', false],
-    ['', false],
-  ])('%j → %s', (label, preferred) => {
-    expect(isPreferredCommunicationDevice({ deviceId: 'x', kind: 'audioinput', label })).toBe(preferred);
-  });
-});
-
-describe('the choice rule', () => {
-  const list: AudioDevice[] = [
-    input('default', 'Default'),
-    input('communications', 'Communications'),
-    input('mic', 'Built-in Microphone'),
-    input('old-headset', 'Old Headset'),
-    input('new-headset', 'New Headset'),
-  ];
-  it.each([
-    {
-      name: 'a new preferred device first',
-      saved: 'mic',
-      old: ['old-headset'],
-      prefer: true,
-      pick: 'new-headset',
-    },
-    {
-      name: 'else the first preferred device, new or not',
-      saved: 'mic',
-      old: ['old-headset', 'new-headset'],
-      prefer: true,
-      pick: 'old-headset',
-    },
-    { name: 'without preference the saved id', saved: 'mic', old: [], prefer: false, pick: 'mic' },
-    {
-      name: 'a missing saved id falls to communications',
-      saved: 'gone',
-      old: [],
-      prefer: false,
-      pick: 'communications',
-    },
-    { name: 'an empty saved id too', saved: '', old: [], prefer: false, pick: 'communications' },
-  ])('$name', ({ saved, old, prefer, pick }) => {
-    expect(chooseAudioInputDevice(list, saved, old, prefer)?.deviceId).toBe(pick);
-  });
-
-  it('falls from communications to default, to the first device, to none', () => {
-    expect(chooseAudioInputDevice([input('a'), input('default')], 'x', [], false)?.deviceId).toBe('default');
-    expect(chooseAudioInputDevice([input('a'), input('b')], 'x', [], false)?.deviceId).toBe('a');
-    expect(chooseAudioInputDevice([], 'x', [], true)).toBeNull();
-  });
-
-  it('with the preference on but no preferred device, keeps the saved one', () => {
-    expect(chooseAudioInputDevice([input('a', 'Mic A'), input('b', 'Mic B')], 'b', [], true)?.deviceId).toBe(
-      'b',
-    );
-  });
-});
-
 describe('enumeration and selection', () => {
   it('fills the three lists in the platform order, ignoring other kinds', async () => {
     fakeMediaDevices([
@@ -302,6 +225,7 @@ describe('device changes during a call', () => {
     await settle();
 
     expect(media.enumerateDevices).toHaveBeenCalledTimes(1);
+    // The settings name the headset in use; the person's own choice stays stored.
     expect(ui.settings.microphoneDeviceId).toBe('h1');
     expect(ui.settings.speakerDeviceId).toBe('h1o');
     expect(ui.settings.ringDeviceId).toBe('s2');
@@ -318,7 +242,105 @@ describe('device changes during a call', () => {
     const captured = (await media.getUserMedia.mock.results[0]!.value) as FakeStream;
     expect(captured.tracks[0]!.readyState).toBe('ended');
     expect(call.session._managedInputStream).toBe(captured.clones[0]);
-    expect(stored()).toEqual({ microphoneDeviceId: 'h1', speakerDeviceId: 'h1o', ringDeviceId: 's2' });
+    expect(stored()).toEqual({ microphoneDeviceId: 'm1', speakerDeviceId: 's1', ringDeviceId: 's2' });
+
+    // Unplugged: the call goes back to what the person had chosen, not to a default.
+    media.devices = media.devices.filter((d) => !d.deviceId.startsWith('h1'));
+    media.fire();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect([ui.settings.microphoneDeviceId, ui.settings.speakerDeviceId]).toEqual(['m1', 's1']);
+    expect(media.getUserMedia).toHaveBeenLastCalledWith({
+      audio: { echoCancellation: true, deviceId: { exact: 'm1' } },
+      video: false,
+    });
+    expect(call.element.setSinkId).toHaveBeenLastCalledWith('s1');
+    expect(stored()).toEqual({ microphoneDeviceId: 'm1', speakerDeviceId: 's1', ringDeviceId: 's2' });
+  });
+
+  /** A call in hand on the person's choice: inputs m1 and m2, outputs s1 and s2, m2 and s2 chosen. */
+  async function chosenDuringCall() {
+    const media = fakeMediaDevices([
+      input('m1', 'Mic'),
+      input('m2', 'Desk Mic'),
+      output('s1', 'Out'),
+      output('s2', 'Desk Out'),
+    ]);
+    ui.settings.microphoneDeviceId = 'm2';
+    ui.settings.speakerDeviceId = 's2';
+    await updateMediaDevices();
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    const plug = async (...devices: Device[]) => {
+      media.devices = [...media.devices, ...devices];
+      await updateMediaDevices({ preferCommunicationDevices: true, applyToActiveCalls: true });
+    };
+    const unplug = async (...ids: string[]) => {
+      media.devices = media.devices.filter((d) => !ids.includes(d.deviceId));
+      await updateMediaDevices({ preferCommunicationDevices: true, applyToActiveCalls: true });
+    };
+    return { media, call, plug, unplug };
+  }
+
+  const inUse = () => [ui.settings.microphoneDeviceId, ui.settings.speakerDeviceId];
+
+  it("a headset already there does not pull the call back from the person's choice at a later event", async () => {
+    const { media, plug, unplug } = await chosenDuringCall();
+    await plug(input('hs', 'USB Headset'), output('hso', 'USB Headset'));
+    expect(inUse()).toEqual(['hs', 'hso']);
+    // The person picks their desk set again on the settings page, mid-call.
+    const scope = effectScope();
+    scope.run(() => watchAudioDeviceSettings());
+    try {
+      ui.settings.microphoneDeviceId = 'm2';
+      ui.settings.speakerDeviceId = 's2';
+      await settle();
+      expect(media.getUserMedia).toHaveBeenLastCalledWith({
+        audio: { echoCancellation: true, deviceId: { exact: 'm2' } },
+        video: false,
+      });
+      media.getUserMedia.mockClear();
+      await plug(input('cam', 'Webcam Mic'));
+      expect(inUse()).toEqual(['m2', 's2']);
+      expect(media.getUserMedia).not.toHaveBeenCalled();
+      // and that choice, made while the headset is still there, is what unplugging it leaves
+      await unplug('hs', 'hso');
+      expect(inUse()).toEqual(['m2', 's2']);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it("a second headset over the first, then both gone: back to the person's choice", async () => {
+    const { plug, unplug } = await chosenDuringCall();
+    await plug(input('hs', 'USB Headset'), output('hso', 'USB Headset'));
+    await plug(input('bt', 'AirPods'), output('bto', 'AirPods'));
+    expect(inUse()).toEqual(['bt', 'bto']);
+    await unplug('bt', 'bto');
+    // The first headset carried the call only while it was the newest; the choice is the person's.
+    expect(inUse()).toEqual(['m2', 's2']);
+    await unplug('hs', 'hso');
+    expect(inUse()).toEqual(['m2', 's2']);
+    expect(stored()).toMatchObject({ microphoneDeviceId: 'm2', speakerDeviceId: 's2' });
+  });
+
+  it('a headset keeps carrying calls after the call while plugged in, and a restart starts on the choice', async () => {
+    const { plug, unplug } = await chosenDuringCall();
+    await plug(input('hs', 'Jabra Evolve'), output('hso', 'Jabra Evolve'));
+    calls.cph_session = null;
+    await updateMediaDevices();
+    expect(inUse()).toEqual(['hs', 'hso']);
+    expect(stored()).toMatchObject({ microphoneDeviceId: 'm2', speakerDeviceId: 's2' });
+    await unplug('hs', 'hso');
+    expect(inUse()).toEqual(['m2', 's2']);
+  });
+
+  it('a screen or device that is no headset, plugged in mid-call, takes nothing over', async () => {
+    const { media, plug } = await chosenDuringCall();
+    media.getUserMedia.mockClear();
+    await plug(output('tv', 'SONY TV (HDMI)'), input('usb', 'Rosebuds Line In'));
+    expect(inUse()).toEqual(['m2', 's2']);
+    expect(media.getUserMedia).not.toHaveBeenCalled();
   });
 
   it('every live call gets its own clone; a call out of focus gets a disabled one', async () => {
@@ -591,60 +613,104 @@ describe('track replacement', () => {
 });
 
 describe('the speaker toggle', () => {
-  function withOutputs(...outputs: Device[]) {
+  /** A focused call whose output was applied from the chosen `chosen` among `outputs`. */
+  function onOutput(chosen: string, ...outputs: Device[]) {
     ui.speakerDevices = outputs;
+    ui.settings.speakerDeviceId = chosen;
     const call = fakeSession();
     calls.cph_session = call.session;
+    applyCallOutput(call.session.remoteAudio!);
+    call.element.setSinkId.mockClear();
     return call;
   }
+  const sink = (call: ReturnType<typeof fakeSession>) => call.element.setSinkId.mock.lastCall?.[0];
 
-  it('goes to the loudspeaker and back to the remembered output', () => {
-    const call = withOutputs(output('head', 'Headphones'), output('spk', 'Internal Speaker'));
-    callAudioState.callOutputDeviceId = 'head';
-    ui.AudioToggle = false;
+  it.each([
+    {
+      name: 'a laptop on its speakers: off to the headphones and back, lit while on the speakers',
+      outputs: [
+        output('default', 'Default - Speakers (Realtek)'),
+        output('spk', 'Speakers (Realtek)'),
+        output('hp', 'Headphones'),
+      ],
+      chosen: 'default',
+      steps: [
+        [true, undefined],
+        [false, 'hp'],
+        [true, 'default'],
+        [false, 'hp'],
+      ],
+    },
+    {
+      name: 'a headset: onto the loudspeaker and back',
+      outputs: [output('hs', 'USB Headset'), output('spk', 'Internal Speaker')],
+      chosen: 'hs',
+      steps: [
+        [false, undefined],
+        [true, 'spk'],
+        [false, 'hs'],
+      ],
+    },
+    {
+      name: 'no label names a speaker: to the first other output and back',
+      outputs: [output('a', 'Out A'), output('b', 'Out B')],
+      chosen: 'a',
+      steps: [
+        [false, undefined],
+        [true, 'b'],
+        [false, 'a'],
+      ],
+    },
+  ] as const)('$name', ({ outputs, chosen, steps }) => {
+    const call = onOutput(chosen, ...outputs);
+    for (const [index, [lit, where]] of steps.entries()) {
+      if (index > 0) cph_SpeckerChange();
+      expect(ui.AudioToggle).toBe(lit);
+      expect(sink(call)).toBe(where);
+    }
+    // The toggle moves the call's sound; the person's stored choice is not its business.
+    expect(ui.settings.speakerDeviceId).toBe(chosen);
+    expect(ui.callOutputNotice).toBe('');
+  });
+
+  it('with nowhere else to go the light keeps saying the speaker, and the screen says why for a while', () => {
+    vi.useFakeTimers();
+    const call = onOutput('spk', output('default', 'Default - Speakers'), output('spk', 'Speakers'));
     cph_SpeckerChange();
-    expect(call.element.setSinkId).toHaveBeenLastCalledWith('spk');
+    cph_SpeckerChange();
     expect(ui.AudioToggle).toBe(true);
-    cph_SpeckerChange();
-    expect(call.element.setSinkId).toHaveBeenLastCalledWith('head');
-    expect(callAudioState.callOutputDeviceId).toBe('head');
-    expect(callAudioState.previousOutputDeviceId).toBeNull();
-    expect(ui.AudioToggle).toBe(false);
-  });
-
-  it('without a speaker label picks the first other output; the stored choice never changes', () => {
-    const call = withOutputs(output('a', 'Out A'), output('b', 'Out B'));
-    ui.settings.speakerDeviceId = 'a';
-    callAudioState.callOutputDeviceId = 'a';
-    ui.AudioToggle = false;
-    expect(findSpeakerDevice()?.deviceId).toBe('b');
-    cph_SpeckerChange();
-    expect(call.element.setSinkId).toHaveBeenLastCalledWith('b');
-    expect(ui.settings.speakerDeviceId).toBe('a');
-  });
-
-  it('turned off from the start keeps the output; turned on from the default output returns to it', () => {
-    const call = withOutputs(output('spk', 'Speaker'));
-    cph_SpeckerChange();
-    expect(ui.AudioToggle).toBe(false);
     expect(call.element.setSinkId).not.toHaveBeenCalled();
-    cph_SpeckerChange();
-    expect(call.element.setSinkId).toHaveBeenLastCalledWith('spk');
-    cph_SpeckerChange();
-    expect(call.element.setSinkId).toHaveBeenLastCalledWith('');
-    expect(ui.AudioToggle).toBe(false);
+    expect(ui.callOutputNotice).toBe(NO_OTHER_OUTPUT);
+    vi.advanceTimersByTime(OUTPUT_NOTICE_MS - 1);
+    expect(ui.callOutputNotice).toBe(NO_OTHER_OUTPUT);
+    vi.advanceTimersByTime(1);
+    expect(ui.callOutputNotice).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('does nothing without a focused call that can select its output, or with nothing to switch to', () => {
-    ui.speakerDevices = [output('a', 'Out A')];
+  it('a move clears a notice still up, and its timer with it', () => {
+    vi.useFakeTimers();
+    onOutput('a', output('a', 'Out A'));
     cph_SpeckerChange();
+    expect(ui.callOutputNotice).toBe(NO_OTHER_OUTPUT);
+    ui.speakerDevices = [...ui.speakerDevices, output('spk', 'Speaker')];
+    cph_SpeckerChange();
+    expect(ui.callOutputNotice).toBe('');
     expect(ui.AudioToggle).toBe(true);
-    const call = withOutputs(output('a', 'Out A'));
-    callAudioState.callOutputDeviceId = 'a';
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says so where the call cannot choose its output, and does nothing without call audio', () => {
+    ui.speakerDevices = [output('a', 'Out A'), output('spk', 'Speaker')];
+    cph_SpeckerChange();
+    expect(ui.callOutputNotice).toBe('');
+    const call = fakeSession();
+    calls.cph_session = call.session;
+    delete (call.element as { setSinkId?: unknown }).setSinkId;
     ui.AudioToggle = false;
     cph_SpeckerChange();
+    expect(ui.callOutputNotice).toBe(OUTPUT_NOT_SELECTABLE);
     expect(ui.AudioToggle).toBe(false);
-    expect(call.element.setSinkId).not.toHaveBeenCalled();
   });
 });
 

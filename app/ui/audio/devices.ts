@@ -15,12 +15,17 @@ import {
   stopMediaStreamTracks,
   syncSessionAudio,
 } from './call-audio.ts';
+import { chooseDevice, pluggedDevice, speakerToggleTarget } from './device-choice.ts';
 import { ringtoneState } from './ringtone.ts';
 
 // The three device choices, following devices as they come and go, and carrying a changed choice
 // into running calls without renegotiation (a replaced sender track and a moved output).
 
 export const DEVICE_CHANGE_DEBOUNCE_MS = 500;
+/** How long the call screen says why the speaker button could not move the sound. */
+export const OUTPUT_NOTICE_MS = 5000;
+export const NO_OTHER_OUTPUT = 'speaker_no_other_output';
+export const OUTPUT_NOT_SELECTABLE = 'speaker_cannot_switch';
 
 export interface RefreshRequest {
   updateInput?: boolean;
@@ -39,6 +44,13 @@ interface DeviceState {
   isApplyingAudioDeviceChange: boolean;
   queuedAudioDeviceChange: { updateInput: boolean; updateOutput: boolean } | null;
   suppressAudioDeviceWatchers: boolean;
+  /**
+   * The person's own input and output while a headset plugged in during a call stands in for
+   * them (the settings then name the headset); none when the settings are the person's.
+   */
+  chosenInputId: string | null;
+  chosenOutputId: string | null;
+  outputNoticeTimer: ReturnType<typeof setTimeout> | null;
   removeListener: (() => void) | null;
 }
 
@@ -50,6 +62,9 @@ function freshState(): DeviceState {
     isApplyingAudioDeviceChange: false,
     queuedAudioDeviceChange: null,
     suppressAudioDeviceWatchers: false,
+    chosenInputId: null,
+    chosenOutputId: null,
+    outputNoticeTimer: null,
     removeListener: null,
   };
 }
@@ -59,6 +74,7 @@ export const deviceState: DeviceState = freshState();
 /** Back to the state of a fresh page (tests). */
 export function resetDeviceState(): void {
   if (deviceState.audioDeviceChangeTimer !== null) clearTimeout(deviceState.audioDeviceChangeTimer);
+  if (deviceState.outputNoticeTimer !== null) clearTimeout(deviceState.outputNoticeTimer);
   deviceState.removeListener?.();
   Object.assign(deviceState, freshState());
 }
@@ -69,52 +85,11 @@ function mediaDevices(): MediaDevices | undefined {
   return nav?.mediaDevices ?? undefined;
 }
 
-const PREFERRED_LABEL =
-  /bluetooth|headset|headphone|hands[- ]?free|airpods|buds|jabra|jabba|plantronics|poly|sony|anker|soundcore/i;
-const PREFERRED_PERSIAN = ['هدست', 'بلوتوث', 'هندزفری'];
-
-/** Headsets and hands-free sets, by label; a device without a label never counts. */
-export function isPreferredCommunicationDevice(device: AudioDevice | null | undefined): boolean {
-  const label = device?.label ?? '';
-  if (!label) return false;
-  return PREFERRED_LABEL.test(label) || PREFERRED_PERSIAN.some((word) => label.includes(word));
-}
-
-function chooseDevice(
-  devices: AudioDevice[],
-  currentId: string,
-  oldIds: string[],
-  preferCommunication: boolean,
-): AudioDevice | null {
-  if (preferCommunication) {
-    const preferred = devices.filter(isPreferredCommunicationDevice);
-    const fresh = preferred.find((d) => !oldIds.includes(d.deviceId));
-    if (fresh) return fresh;
-    if (preferred[0]) return preferred[0];
-  }
-  const byId = (id: string) => devices.find((d) => d.deviceId === id);
-  if (currentId) {
-    const saved = byId(currentId);
-    if (saved) return saved;
-  }
-  return byId('communications') ?? byId('default') ?? devices[0] ?? null;
-}
-
-export const chooseAudioInputDevice = chooseDevice;
-export const chooseAudioOutputDevice = chooseDevice;
-
-/** The first output whose label names a loudspeaker; else any output other than the current one. */
-export function findSpeakerDevice(): AudioDevice | null {
-  const speaker = ui.speakerDevices.find((d) => isSpeakerDevice(d.deviceId));
-  if (speaker) return speaker;
-  return ui.speakerDevices.find((d) => d.deviceId !== callAudioState.callOutputDeviceId) ?? null;
-}
-
-/** The three choices, stored whole as one JSON record. */
+/** The person's three choices, stored whole as one JSON record; a headset standing in is not one. */
 export function saveAudioSettings(): void {
   const record = {
-    microphoneDeviceId: ui.settings.microphoneDeviceId,
-    speakerDeviceId: ui.settings.speakerDeviceId,
+    microphoneDeviceId: deviceState.chosenInputId ?? ui.settings.microphoneDeviceId,
+    speakerDeviceId: deviceState.chosenOutputId ?? ui.settings.speakerDeviceId,
     ringDeviceId: ui.settings.ringDeviceId,
   };
   try {
@@ -125,7 +100,7 @@ export function saveAudioSettings(): void {
 }
 
 function deviceRecord(device: MediaDeviceInfo): AudioDevice {
-  return { deviceId: device.deviceId, kind: device.kind, label: device.label };
+  return { deviceId: device.deviceId, kind: device.kind, label: device.label, groupId: device.groupId ?? '' };
 }
 
 /** Enumerates, chooses the three devices and carries changed choices into running calls. */
@@ -157,16 +132,19 @@ export async function updateMediaDevices(options: UpdateOptions = {}): Promise<v
   deviceState.knownAudioInputIds = inputs.map((d) => d.deviceId);
   deviceState.knownAudioOutputIds = outputs.map((d) => d.deviceId);
 
-  // Only a call in hand may pull the choice over to a headset.
+  // Only a call in hand may pull a call over to a headset, and only one that has just arrived; it
+  // carries calls while it stays, and the person's choice comes back when it goes.
   const prefer = !!options.preferCommunicationDevices && !!(calls.cph_session || calls.cphIncomingSession);
-  const input = chooseAudioInputDevice(inputs, previous.microphone, oldInputIds, prefer);
-  const output = chooseAudioOutputDevice(outputs, previous.speaker, oldOutputIds, prefer);
-  const ring = chooseAudioOutputDevice(ui.ringDevices, ui.settings.ringDeviceId, oldOutputIds, false);
+  const input = pickForCalls(inputs, oldInputIds, prefer, previous.microphone, deviceState.chosenInputId);
+  const output = pickForCalls(outputs, oldOutputIds, prefer, previous.speaker, deviceState.chosenOutputId);
+  const ring = chooseDevice(ui.ringDevices, ui.settings.ringDeviceId);
+  deviceState.chosenInputId = input.chosenId;
+  deviceState.chosenOutputId = output.chosenId;
 
   deviceState.suppressAudioDeviceWatchers = true;
   try {
-    ui.settings.microphoneDeviceId = input?.deviceId ?? '';
-    ui.settings.speakerDeviceId = output?.deviceId ?? '';
+    ui.settings.microphoneDeviceId = input.usedId;
+    ui.settings.speakerDeviceId = output.usedId;
     ui.settings.ringDeviceId = ring?.deviceId ?? '';
   } finally {
     deviceState.suppressAudioDeviceWatchers = false;
@@ -178,6 +156,27 @@ export async function updateMediaDevices(options: UpdateOptions = {}): Promise<v
   if (options.applyToActiveCalls || inputChanged || outputChanged) {
     await refreshActiveAudioDevices({ updateInput: inputChanged, updateOutput: outputChanged });
   }
+}
+
+interface CallDeviceChoice {
+  /** The device calls use, as the setting names it. */
+  usedId: string;
+  /** The person's choice when a headset stands in for it, else none. */
+  chosenId: string | null;
+}
+
+/** `settingId` names the device in use; `chosenId`, when set, the person's choice behind a headset. */
+function pickForCalls(
+  devices: AudioDevice[],
+  oldIds: string[],
+  preferNew: boolean,
+  settingId: string,
+  chosenId: string | null,
+): CallDeviceChoice {
+  const chosen = chooseDevice(devices, chosenId ?? settingId)?.deviceId ?? '';
+  const plugged = pluggedDevice(devices, chosenId === null ? null : settingId, oldIds, preferNew);
+  if (!plugged || plugged.deviceId === chosen) return { usedId: chosen, chosenId: null };
+  return { usedId: plugged.deviceId, chosenId: chosen };
 }
 
 /** Bursts of device events collapse into one enumeration, this long after the last. */
@@ -408,37 +407,65 @@ function selectOn(element: HTMLMediaElement, deviceId: string): void {
   }
 }
 
-/** The call screen's speaker button: over to a loudspeaker and back, for the focused call only. */
+/** Says on the call screen, for a while, why the sound stayed where it is. */
+function sayOutputNotice(key: string): void {
+  if (deviceState.outputNoticeTimer !== null) clearTimeout(deviceState.outputNoticeTimer);
+  ui.callOutputNotice = key;
+  deviceState.outputNoticeTimer = setTimeout(() => {
+    deviceState.outputNoticeTimer = null;
+    ui.callOutputNotice = '';
+  }, OUTPUT_NOTICE_MS);
+}
+
+/**
+ * The call screen's speaker button, for the focused call only: the sound moves onto a loudspeaker
+ * or off it and back, and the light says where it is; with nowhere to move it, the screen says so.
+ */
 export function cph_SpeckerChange(): void {
   const element = calls.cph_session?.remoteAudio;
-  if (!element || !canSelectOutput(element)) return;
-  if (ui.AudioToggle) {
-    const back = callAudioState.previousOutputDeviceId;
-    if (back !== null) {
-      selectOn(element, back);
-      callAudioState.callOutputDeviceId = back;
-      callAudioState.previousOutputDeviceId = null;
-    }
-    ui.AudioToggle = false;
+  if (!element) return;
+  if (!canSelectOutput(element)) {
+    sayOutputNotice(OUTPUT_NOT_SELECTABLE);
     return;
   }
-  const speaker = findSpeakerDevice();
-  if (!speaker || speaker.deviceId === callAudioState.callOutputDeviceId) return;
-  // No output applied yet means the platform's default (the empty id), which is where off returns to.
-  callAudioState.previousOutputDeviceId = callAudioState.callOutputDeviceId ?? '';
-  selectOn(element, speaker.deviceId);
-  callAudioState.callOutputDeviceId = speaker.deviceId;
-  ui.AudioToggle = true;
+  const home = callAudioState.previousOutputDeviceId;
+  if (home !== null) {
+    moveCallOutput(element, home);
+    callAudioState.previousOutputDeviceId = null;
+    ui.AudioToggle = isSpeakerDevice(home);
+    return;
+  }
+  // No output applied yet means the platform's default (the empty id), which is where back returns to.
+  const here = callAudioState.callOutputDeviceId ?? '';
+  const target = speakerToggleTarget(ui.speakerDevices, here);
+  if (!target) {
+    sayOutputNotice(NO_OTHER_OUTPUT);
+    return;
+  }
+  moveCallOutput(element, target.deviceId);
+  callAudioState.previousOutputDeviceId = here;
+  // The target is of the other kind: off a loudspeaker, or onto one (or what stands in for one).
+  ui.AudioToggle = !isSpeakerDevice(here);
+}
+
+function moveCallOutput(element: HTMLMediaElement, deviceId: string): void {
+  selectOn(element, deviceId);
+  callAudioState.callOutputDeviceId = deviceId;
+  if (deviceState.outputNoticeTimer !== null) clearTimeout(deviceState.outputNoticeTimer);
+  deviceState.outputNoticeTimer = null;
+  ui.callOutputNotice = '';
 }
 
 /** The user's own choices: store them, then carry each where it belongs. */
 export function watchAudioDeviceSettings(): void {
   // Synchronous, so the automatic choice's writes are seen while the flag is still set.
-  const react = (read: () => string, apply: () => void) =>
+  const react = (read: () => string, apply: () => void, forget?: () => void) =>
     watch(
       read,
       () => {
         if (deviceState.suppressAudioDeviceWatchers) return;
+        // The person picked a device: that is their choice now, headset or not.
+        forget?.();
         saveAudioSettings();
         apply();
       },
@@ -447,10 +474,16 @@ export function watchAudioDeviceSettings(): void {
   react(
     () => ui.settings.microphoneDeviceId,
     () => void refreshActiveAudioDevices({ updateInput: true, updateOutput: false }),
+    () => {
+      deviceState.chosenInputId = null;
+    },
   );
   react(
     () => ui.settings.speakerDeviceId,
     () => void refreshActiveAudioDevices({ updateInput: false, updateOutput: true }),
+    () => {
+      deviceState.chosenOutputId = null;
+    },
   );
   react(
     () => ui.settings.ringDeviceId,

@@ -290,7 +290,14 @@ const QUALITY_KEYS = [
   'quality_level_5',
   'quality_scope',
 ];
-const NOTICE_KEYS = ['call_connection_lost', 'call_on_hold', 'call_no_microphone', 'call_input_fallback'];
+const NOTICE_KEYS = [
+  'call_connection_lost',
+  'call_on_hold',
+  'call_no_microphone',
+  'call_input_fallback',
+  'speaker_no_other_output',
+  'speaker_cannot_switch',
+];
 const SCREEN_KEYS = [
   'welcome_greeting',
   'welcome_lead',
@@ -621,6 +628,16 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
     'call_input_fallback',
     'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
     'The chosen microphone could not be opened; this call uses:',
+  ],
+  [
+    'speaker_no_other_output',
+    'خروجی صدای دیگری نیست؛ صدا همین‌جا می‌ماند.',
+    'There is no other output to move the sound to; it stays where it is.',
+  ],
+  [
+    'speaker_cannot_switch',
+    'این مرورگر نمی‌تواند صدای تماس را به خروجی دیگری ببرد.',
+    'This browser cannot move the call sound to another output.',
   ],
   ['welcome_greeting', 'به تلفن ابری Orvane خوش آمدید', 'Welcome to Orvane Cloud Phone'],
   ['welcome_lead', 'جهت راه‌اندازی به صفحه بعدی بروید', 'Go to the next page to set up'],

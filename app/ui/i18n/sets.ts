@@ -289,6 +289,16 @@ export const CALL_NOTICE_TEXTS: TextSet = {
       'میکروفون انتخابی باز نشد؛ این تماس از این ورودی استفاده می‌کند:',
       'The chosen microphone could not be opened; this call uses:',
     ],
+    [
+      'speaker_no_other_output',
+      'خروجی صدای دیگری نیست؛ صدا همین‌جا می‌ماند.',
+      'There is no other output to move the sound to; it stays where it is.',
+    ],
+    [
+      'speaker_cannot_switch',
+      'این مرورگر نمی‌تواند صدای تماس را به خروجی دیگری ببرد.',
+      'This browser cannot move the call sound to another output.',
+    ],
   ],
 };
 
