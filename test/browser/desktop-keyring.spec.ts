@@ -154,8 +154,9 @@ test('signing out erases the keyring item; a code pasted then goes to the keyrin
   await start(keyring.address);
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
   await page.getByTestId('footer-more').click();
-  const reloaded = page.waitForEvent('framenavigated');
   await page.getByTestId('sign-out').click();
+  const reloaded = page.waitForEvent('framenavigated');
+  await page.getByTestId('sign-out-confirm-button').click();
   await reloaded;
   await expect(page.getByTestId('welcome-page')).toBeVisible({ timeout: 10_000 });
   await expect.poll(ours).toEqual([]);

@@ -184,8 +184,15 @@ test('the media-access notice and the loading and sign-out overlays read English
   expect(loading).toEqual(['Loading...']);
 
   await a.getByTestId('footer-more').click();
+  await a.getByTestId('sign-out').click();
+  await expectEnglish(a, 'sign-out question', {
+    'sign-out-confirm-text':
+      'The call history on this computer will be cleared. To log in again you will need your extension code.',
+    'sign-out-cancel': 'Cancel',
+    'sign-out-confirm-button': 'Log out',
+  });
   const signingOut = await overlayTexts(a, async () => {
-    await a.getByTestId('sign-out').click();
+    await a.getByTestId('sign-out-confirm-button').click();
     await expect(a.getByTestId('welcome-page')).toBeVisible({ timeout: 15_000 });
   });
   // The page loads afresh after signing out, still in English.

@@ -414,3 +414,114 @@ test('queue cards: waiting and held differ, a long number stays inside, the side
   await idle(d);
   await idle(a);
 });
+
+/** The test id of the focused element and whether it sits on the card in front. */
+const focusedControl = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return { id: el?.getAttribute('data-testid') ?? null, onFront: !!el?.closest('[data-front=true]') };
+  });
+
+test('the queue by clicks and keys: arrows beside the count, a click on a card behind, Tab to the front card; the focus follows it', async () => {
+  const a = phones['1001']!;
+  const b = phones['1002']!;
+  const c = phones['1003']!;
+  const d = phones['1004']!;
+  await dial(a, '1002');
+  await b.getByTestId('answer').click();
+  await expect(option(a, 'hold')).toBeEnabled();
+  await dial(c, '1001');
+  await dial(d, '1001');
+  await expect(a.getByTestId('queue-card')).toHaveCount(2);
+  const counter = a.getByTestId('queue-counter');
+  const previous = a.getByTestId('queue-previous');
+  const next = a.getByTestId('queue-next');
+  await expect(counter).toHaveText('1 / 2');
+
+  // The arrows say what they do in the page's language.
+  const names = [
+    { lang: 'fa', previous: 'تماس قبلی صف', next: 'تماس بعدی صف' },
+    { lang: 'en', previous: 'Previous call in the queue', next: 'Next call in the queue' },
+  ];
+  for (const name of names) {
+    await setLanguage(a, name.lang);
+    await expect(previous).toHaveAccessibleName(name.previous);
+    await expect(next).toHaveAccessibleName(name.next);
+  }
+  await setLanguage(a, 'fa');
+  await shootBoth(a, 'queue-turner');
+
+  // Clicks on the arrows turn the stack at once, one card a click, both ways and round.
+  const clicks = [
+    { button: next, counter: '2 / 2', number: '1004' },
+    { button: next, counter: '1 / 2', number: '1003' },
+    { button: previous, counter: '2 / 2', number: '1004' },
+    { button: previous, counter: '1 / 2', number: '1003' },
+  ];
+  for (const { button, counter: text, number } of clicks) {
+    await button.click();
+    await expect(counter).toHaveText(text);
+    await expect(frontCard(a)).toContainText(number);
+  }
+
+  // The edge of the card behind shows under the front one; a click there brings it forward.
+  const behind = a.locator('[data-testid=queue-card][data-front=false]');
+  const edge = await a.evaluate(() => {
+    const front = document
+      .querySelector('[data-testid=queue-card][data-front=true]')!
+      .getBoundingClientRect();
+    const back = document
+      .querySelector('[data-testid=queue-card][data-front=false]')!
+      .getBoundingClientRect();
+    return {
+      x: back.left + back.width / 2,
+      y: (front.bottom + back.bottom) / 2,
+      shown: back.bottom - front.bottom,
+    };
+  });
+  expect(edge.shown).toBeGreaterThan(6);
+  await expect(behind).toContainText('1004');
+  await a.mouse.click(edge.x, edge.y);
+  await expect(counter).toHaveText('2 / 2');
+  await expect(frontCard(a)).toContainText('1004');
+
+  // Tab reaches the arrows and the buttons of the card in front, never those of the card behind.
+  await a.getByTestId('call-number').click();
+  const reached: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    await a.keyboard.press('Tab');
+    const { id, onFront } = await focusedControl(a);
+    if (id?.startsWith('queue-') && id !== 'queue-previous' && id !== 'queue-next')
+      expect(onFront, id).toBe(true);
+    if (id) reached.push(id);
+  }
+  for (const id of ['queue-previous', 'queue-next', 'queue-reject', 'queue-answer'])
+    expect(reached).toContain(id);
+
+  // On a card's Answer, the arrow keys turn the stack and the focus moves to the Answer of the new front card.
+  await frontCard(a).getByTestId('queue-answer').focus();
+  await a.keyboard.press('Tab');
+  await a.keyboard.press('Shift+Tab');
+  await expect(frontCard(a).getByTestId('queue-answer')).toBeFocused();
+  await a.keyboard.press('ArrowDown');
+  await expect(counter).toHaveText('1 / 2');
+  await expect(frontCard(a)).toContainText('1003');
+  expect(await focusedControl(a)).toEqual({ id: 'queue-answer', onFront: true });
+
+  // Enter answers 1003 and holds 1002; the focus stays on the queue, on its card in front.
+  await a.keyboard.press('Enter');
+  await expect(a.getByTestId('call-number')).toHaveText('1003');
+  await expect(a.locator('.card.held')).toHaveCount(1);
+  await expect.poll(async () => (await focusedControl(a)).onFront).toBe(true);
+
+  // Ending the call resumes the held one; ending that lets the waiting call ring.
+  await a.getByTestId('end-call').click();
+  await idle(c);
+  await expect(a.getByTestId('call-number')).toHaveText('1002');
+  await a.getByTestId('end-call').click();
+  await idle(b);
+  await expect(a.getByTestId('answer')).toBeVisible();
+  await a.getByTestId('reject').click();
+  await idle(d);
+  await idle(a);
+});

@@ -473,14 +473,140 @@ test('the waiting beep runs while a call waits behind an answered call, and foll
   await hangUp(caller, me);
 });
 
-test('sign-out waits for the store, clears the account and returns to the welcome page; a reload does not register', async () => {
+const signOutQuestion = (page: Page) => page.getByTestId('sign-out-confirm');
+const storedAccount = (page: Page) =>
+  phone(page, (p) => ({
+    user: p.store.getItem('cph_username'),
+    socket: p.store.getItem('cph_socket'),
+    logs: p.localLog.read().length,
+  }));
+
+/** Opens the sign-out question from the keyboard: Shift+Tab from the button after it, then Enter. */
+async function askSignOutByKeys(page: Page): Promise<void> {
+  await page.getByTestId('website').focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByTestId('sign-out')).toBeFocused();
+  await page.keyboard.press('Enter');
+}
+
+test('sign-out asks first, saying the history here is cleared; Escape, Cancel or a click beside it keeps everything', async () => {
+  // One more call, so there is history to lose.
+  await ringFrom(caller, me, '1001');
+  await hangUp(caller, me);
+  await expect(statusBadge(me)).toHaveText('registered', { timeout: 15_000 });
+  await openSettings(me);
+  await expect.poll(async () => (await storedAccount(me)).logs).toBeGreaterThan(0);
+  const before = await storedAccount(me);
+  expect(before.user).toBe('1001');
+
+  const question = signOutQuestion(me);
+  const signOut = me.getByTestId('sign-out');
+  const ways = [
+    { way: 'Escape', open: () => askSignOutByKeys(me), close: () => me.keyboard.press('Escape') },
+    { way: 'Enter on Cancel', open: () => askSignOutByKeys(me), close: () => me.keyboard.press('Enter') },
+    {
+      way: 'click on Cancel',
+      open: () => signOut.click(),
+      close: () => me.getByTestId('sign-out-cancel').click(),
+    },
+    {
+      way: 'click beside the card',
+      open: () => signOut.click(),
+      close: () => question.click({ position: { x: 12, y: 300 } }),
+    },
+  ];
+  for (const { way, open, close } of ways) {
+    await open();
+    await expect(question, way).toBeVisible();
+    await expect(me.getByRole('alertdialog'), way).toHaveAccessibleName('از حساب خارج می\u200cشوید؟');
+    await expect(me.getByTestId('sign-out-confirm-text'), way).toContainText(
+      'تاریخچه تماس\u200cهای این رایانه پاک می\u200cشود',
+    );
+    await expect(me.getByTestId('sign-out-cancel'), way).toBeFocused();
+    await close();
+    await expect(question, way).toHaveCount(0);
+    await expect(signOut, way).toBeFocused();
+    await expect(me.getByTestId('signing-out-overlay'), way).toHaveCount(0);
+    expect(await storedAccount(me), way).toEqual(before);
+  }
+
+  // Tab and Shift+Tab stay on the two buttons; digits typed there dial nothing.
+  await askSignOutByKeys(me);
+  const order = [];
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await me.keyboard.press(key);
+    order.push(await me.evaluate(() => document.activeElement?.getAttribute('data-testid')));
+  }
+  expect(order).toEqual([
+    'sign-out-confirm-button',
+    'sign-out-cancel',
+    'sign-out-confirm-button',
+    'sign-out-cancel',
+  ]);
+  await me.keyboard.type('12');
+  await expect(me.locator('#cphDail')).toHaveValue('');
+
+  await me.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+
+  // The card lies whole inside the phone, above everything under it, in both languages.
+  for (const lang of ['en', 'fa']) {
+    await me.getByTestId('language').selectOption(lang);
+    await signOut.click();
+    const card = me.getByRole('alertdialog');
+    const fits = await card.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const body = document.querySelector('[data-testid=phone-body]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const buttons = Array.from(el.querySelectorAll('button')).map((b) => b.getBoundingClientRect());
+      return {
+        inside:
+          box.left >= body.left &&
+          box.right <= body.right &&
+          box.top >= body.top &&
+          box.bottom <= body.bottom,
+        onTop: !!hit && el.contains(hit),
+        buttonsInside: buttons.every(
+          (b) => b.left >= box.left && b.right <= box.right && b.bottom <= box.bottom,
+        ),
+      };
+    });
+    expect([lang, fits]).toEqual([lang, { inside: true, onTop: true, buttonsInside: true }]);
+    await mkdir(SHOTS, { recursive: true });
+    await me.getByTestId('phone-body').screenshot({ path: `${SHOTS}/sign-out-question-${lang}.png` });
+    await me.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+  }
+  expect(await storedAccount(me)).toEqual(before);
+});
+
+test('a call that comes in while sign-out asks takes the screen; the question is gone and nothing was cleared', async () => {
+  await openSettings(me);
+  const before = await storedAccount(me);
+  await me.getByTestId('sign-out').click();
+  await expect(signOutQuestion(me)).toBeVisible();
+  await ringFrom(caller, me, '1001');
+  await expect(signOutQuestion(me)).toHaveCount(0);
+  await me.getByTestId('answer').click();
+  await expect(me.getByTestId('end-call')).toBeVisible();
+  await hangUp(caller, me);
+  expect((await storedAccount(me)).user).toBe(before.user);
+});
+
+test('sign-out, once confirmed, waits for the store, clears the account and history and returns to the welcome page; a reload does not register', async () => {
   await expect(statusBadge(me)).toHaveText('registered', { timeout: 15_000 });
   await openSettings(me);
   await me.getByTestId('language').selectOption('en');
   const sockets: string[] = [];
   me.on('websocket', (ws) => sockets.push(ws.url()));
+  await askSignOutByKeys(me);
+  await expect(me.getByTestId('sign-out-confirm-text')).toHaveText(
+    'The call history on this computer will be cleared. To log in again you will need your extension code.',
+  );
+  await me.keyboard.press('Tab');
+  await expect(me.getByTestId('sign-out-confirm-button')).toHaveText('Log out');
   const reloaded = me.waitForEvent('framenavigated');
-  await me.getByTestId('sign-out').click();
+  await me.keyboard.press('Enter');
   await expect(me.getByTestId('signing-out-overlay')).toBeVisible();
   await reloaded;
   await expect(me.getByTestId('welcome-page')).toBeVisible({ timeout: 10_000 });
@@ -488,14 +614,15 @@ test('sign-out waits for the store, clears the account and returns to the welcom
     phone(me, (p) => ({
       user: p.store.getItem('cph_username'),
       socket: p.store.getItem('cph_socket'),
+      logs: p.localLog.read().length,
       agent: p.registration.cloudPhone ?? null,
       language: p.store.getItem('language'),
     }));
-  expect(await after()).toEqual({ user: '', socket: '', agent: null, language: 'en' });
+  expect(await after()).toEqual({ user: '', socket: '', logs: 0, agent: null, language: 'en' });
 
   await me.reload();
   await expect(me.getByTestId('welcome-page')).toBeVisible({ timeout: 10_000 });
   await expect(me.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 10_000 });
-  expect(await after()).toEqual({ user: '', socket: '', agent: null, language: 'en' });
+  expect(await after()).toEqual({ user: '', socket: '', logs: 0, agent: null, language: 'en' });
   expect(sockets).toEqual([]);
 });

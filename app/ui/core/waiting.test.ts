@@ -3,6 +3,7 @@ import { queueCards, resetModel, ui } from '../model.ts';
 import { calls, resetCoreState } from '../base/state.ts';
 import { cph_answer, onNewRTCSession } from './call-ringing.ts';
 import {
+  bringQueueCardToFront,
   clampQueueActiveIndex,
   cph_answer_waiting,
   cph_reject_waiting,
@@ -420,6 +421,21 @@ describe('the card queue', () => {
     expect(ui.queueActiveIndex).toBe(expected);
   });
 
+  it.each([
+    [2, 3, 2],
+    [0, 3, 0],
+    [4, 3, 1],
+    [1, 0, 0],
+  ])('a click on card %i of %i brings card %i to the front', (index, count, expected) => {
+    if (count > 0) {
+      inCall('2001');
+      for (let i = 0; i < count; i++) arrive(`30${i}`);
+    }
+    bringQueueCardToFront(index);
+    expect(ui.queueActiveIndex).toBe(expected);
+    expect(ui.queueScrollLock).toBe(false);
+  });
+
   it('clamps the front card when cards go away', () => {
     threeCards();
     ui.queueActiveIndex = 2;
@@ -429,17 +445,13 @@ describe('the card queue', () => {
   });
 
   it.each([
-    [
-      0,
-      { transform: 'translateY(0px) scale(1) rotate(0deg)', opacity: 1, zIndex: 100, pointerEvents: 'auto' },
-    ],
+    [0, { transform: 'translateY(0px) scale(1) rotate(0deg)', opacity: 1, zIndex: 100 }],
     [
       1,
       {
         transform: 'translateY(18px) scale(0.94) rotate(-1.8deg)',
         opacity: 0.8,
         zIndex: 99,
-        pointerEvents: 'none',
       },
     ],
     [
@@ -448,7 +460,6 @@ describe('the card queue', () => {
         transform: 'translateY(108px) scale(0.82) rotate(-10.8deg)',
         opacity: 0.2,
         zIndex: 96,
-        pointerEvents: 'none',
       },
     ],
   ])('places card %i in the stack', (index, style) => {

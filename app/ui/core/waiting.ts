@@ -249,6 +249,13 @@ export function rotateCallQueue(delta: number, force: boolean): void {
   }, QUEUE_SCROLL_LOCK_MS);
 }
 
+/** A click on a card behind the front one brings that card to the front. */
+export function bringQueueCardToFront(index: number): void {
+  const count = queueCards.value.length;
+  if (count === 0) return;
+  ui.queueActiveIndex = wrappedIndex(index, count);
+}
+
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
 /** Where card i sits in the stack relative to the front card. */
@@ -262,6 +269,5 @@ export function queueCardStyle(index: number): Record<string, string | number> {
     transform: `translateY(${offset * 18}px) scale(${scale}) rotate(${round(offset * -1.8)}deg)`,
     opacity: round(Math.max(0, 1 - 0.2 * distance)),
     zIndex: 100 - distance,
-    pointerEvents: offset === 0 ? 'auto' : 'none',
   };
 }

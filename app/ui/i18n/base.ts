@@ -591,6 +591,42 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Не удалось загрузить список контактов.',
   ],
   ['retry', 'تلاش دوباره', 'Try again', 'إعادة المحاولة', 'Tekrar dene', 'Повторить'],
+  // Sign-out asks first: it clears the call history kept on this computer.
+  [
+    'exit_confirm_title',
+    'از حساب خارج می‌شوید؟',
+    'Log out?',
+    'تسجيل الخروج؟',
+    'Çıkış yapılsın mı?',
+    'Выйти из аккаунта?',
+  ],
+  [
+    'exit_confirm_text',
+    'تاریخچه تماس‌های این رایانه پاک می‌شود. برای ورود دوباره به کد داخلی خود نیاز دارید.',
+    'The call history on this computer will be cleared. To log in again you will need your extension code.',
+    'سيُمسح سجل المكالمات على هذا الحاسوب. ستحتاج إلى رمز الرقم الداخلي لتسجيل الدخول مرة أخرى.',
+    'Bu bilgisayardaki arama geçmişi silinecek. Yeniden giriş için dahili hat kodunuz gerekecek.',
+    'История звонков на этом компьютере будет удалена. Для повторного входа понадобится код внутреннего номера.',
+  ],
+  ['exit_confirm_button', 'خروج', 'Log out', 'تسجيل الخروج', 'Çıkış yap', 'Выйти'],
+  ['exit_confirm_cancel', 'انصراف', 'Cancel', 'إلغاء', 'Vazgeç', 'Отмена'],
+  // The call queue's buttons that bring the card before or after the front one.
+  [
+    'queue_previous',
+    'تماس قبلی صف',
+    'Previous call in the queue',
+    'المكالمة السابقة في قائمة الانتظار',
+    'Kuyruktaki önceki arama',
+    'Предыдущий звонок в очереди',
+  ],
+  [
+    'queue_next',
+    'تماس بعدی صف',
+    'Next call in the queue',
+    'المكالمة التالية في قائمة الانتظار',
+    'Kuyruktaki sonraki arama',
+    'Следующий звонок в очереди',
+  ],
 ];
 
 /** Urdu's own texts; every other Urdu row is the Persian or (for the English rows) the English one. */

@@ -99,6 +99,7 @@ export const GLYPHS = {
   chevronLeft: { parts: [{ d: 'M14.5 5.8L8.3 12l6.2 6.2' }] },
   chevronRight: { parts: [{ d: 'M9.5 5.8l6.2 6.2-6.2 6.2' }] },
   chevronDown: { parts: [{ d: 'M5.8 9.5l6.2 6.2 6.2-6.2' }] },
+  chevronUp: { parts: [{ d: 'M5.8 14.5l6.2-6.2 6.2 6.2' }] },
   resume: {
     parts: [
       { d: 'M8.5 5.6v12.8a.6.6 0 0 0 .9.5l10-6.4a.6.6 0 0 0 0-1L9.4 5.1a.6.6 0 0 0-.9.5z', solid: true },
