@@ -127,6 +127,18 @@ export async function connectToWindow(port: number): Promise<{ browser: Browser;
   return { browser: connected, page: page! };
 }
 
+/** The built page's own code and styles that the page has fetched from the app's origin, sorted. */
+export function loadedAssets(page: Page): Promise<string[]> {
+  return page.evaluate((origin) => {
+    const files = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => name.startsWith(`${origin}/assets/`))
+      .map((name) => new URL(name).pathname.slice(1));
+    return [...new Set(files)].sort();
+  }, APP_ORIGIN);
+}
+
 /** The browser's process id, from the host's start-up line. */
 export async function browserPid(run: HostRun): Promise<number> {
   const pattern = /the phone window is open \(.*, process (\d+)\)/;
