@@ -4,7 +4,7 @@ import path from 'node:path';
 import { freePorts } from '../harness/ports.ts';
 import {
   connectToWindow,
-  loadedAssets,
+  fetchedFiles,
   makeWorkspace,
   runHost,
   startXvfb,
@@ -116,6 +116,16 @@ test('every screen loaded on first open comes from the host and works, with the 
   expect(await status(page)).not.toBe('registered');
   // Every piece of the built page was fetched from the host's own origin, none refused.
   const built = (await readdir(path.join(work.uiDir, 'assets'))).map((f) => `assets/${f}`);
-  expect(await loadedAssets(page)).toEqual(built.sort());
+  expect(await fetchedFiles(page, 'assets')).toEqual(built.sort());
+  // So were the fonts, each cut to its script and fetched once text in it was shown (the Cyrillic
+  // one once the page is in Russian); every one loaded.
+  await page.getByTestId('footer-more').click();
+  await page.getByTestId('language').selectOption('ru');
+  await expect(page.getByTestId('footer-more')).toContainText('Ещё');
+  const fonts = (await readdir(path.join(work.uiDir, 'fonts'))).filter((f) => f.endsWith('.woff2'));
+  expect(await fetchedFiles(page, 'fonts')).toEqual(fonts.map((f) => `fonts/${f}`).sort());
+  expect(await page.evaluate(() => [...document.fonts].map((face) => face.status))).toEqual(
+    fonts.map(() => 'loaded'),
+  );
   expect(host.lines.filter((l) => l.includes('nothing served'))).toEqual([]);
 });

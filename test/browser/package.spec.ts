@@ -15,7 +15,7 @@ import { startExchange } from '../harness/exchange.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { startLogind, type LogindStandIn } from '../harness/logind.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
-import { connectToWindow, loadedAssets, startXvfb, testFlags } from './desktop-host.ts';
+import { connectToWindow, fetchedFiles, startXvfb, testFlags } from './desktop-host.ts';
 import { extensionCode, openPhone, phone, provision } from './phone.ts';
 import { statusBadge } from './screens-helpers.ts';
 
@@ -232,7 +232,7 @@ test("the installed phone runs on the machine's node, sends its heartbeat and re
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await page.getByTestId('footer-keypad').click();
   const installed = await readdir(path.join(root(), 'current', 'ui', 'assets'));
-  await expect.poll(() => loadedAssets(page)).toEqual(installed.map((f) => `assets/${f}`).sort());
+  await expect.poll(() => fetchedFiles(page, 'assets')).toEqual(installed.map((f) => `assets/${f}`).sort());
   // Start at login (on by default) runs the installation's launcher, which follows its updates.
   const autostart = path.join(home, '.config', 'autostart', 'orvane-phone.desktop');
   await expect
