@@ -333,6 +333,7 @@ const SCREEN_KEYS = [
   'status_awaiting_media',
   'status_incoming',
   'status_transferring',
+  'screen_load_failed',
 ];
 const REGISTRATION_KEYS = [
   'register_wrong_password',
@@ -675,6 +676,11 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
   ['status_incoming', 'تماس ورودی', 'Incoming call'],
   ['status_transferring', 'در حال اتصال', 'Transferring'],
+  [
+    'screen_load_failed',
+    'این صفحه باز نشد. دوباره بازش کنید.',
+    'This screen could not be opened. Open it again.',
+  ],
   ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
   ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
   ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],
@@ -825,9 +831,9 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 305 keys in table order', (code) => {
+  it.each(CODES)('"%s" holds the 306 keys in table order', (code) => {
     expect(BASE_KEYS).toHaveLength(135);
-    expect(SET_KEYS).toHaveLength(170);
+    expect(SET_KEYS).toHaveLength(171);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
 

@@ -1,7 +1,8 @@
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
+import ScreenLoadFailed from './ScreenLoadFailed.vue';
 
 // The screens the dial pad does not need: each arrives when it is first opened, and all are
-// fetched once the phone is registered, so that opening one later waits for nothing.
+// fetched once the first registration has its answer, so that opening one later waits for nothing.
 const loaders = {
   welcome: () => import('./WelcomePage.vue'),
   history: () => import('./HistoryPage.vue'),
@@ -14,15 +15,19 @@ const loaders = {
   conference: () => import('./ConferencePanel.vue'),
 };
 
-export const WelcomePage = defineAsyncComponent(loaders.welcome);
-export const HistoryPage = defineAsyncComponent(loaders.history);
-export const ContactsPage = defineAsyncComponent(loaders.contacts);
-export const SettingsPage = defineAsyncComponent(loaders.settings);
-export const ContactForm = defineAsyncComponent(loaders.contactForm);
-export const StatsScreen = defineAsyncComponent(loaders.stats);
-export const RecordPlayer = defineAsyncComponent(loaders.recordPlayer);
-export const TransferPanel = defineAsyncComponent(loaders.transfer);
-export const ConferencePanel = defineAsyncComponent(loaders.conference);
+/** A screen fetched on first mount; one that cannot be fetched says so and is fetched again next time. */
+const lazy = (loader: () => Promise<{ default: Component }>) =>
+  defineAsyncComponent({ loader, errorComponent: ScreenLoadFailed });
+
+export const WelcomePage = lazy(loaders.welcome);
+export const HistoryPage = lazy(loaders.history);
+export const ContactsPage = lazy(loaders.contacts);
+export const SettingsPage = lazy(loaders.settings);
+export const ContactForm = lazy(loaders.contactForm);
+export const StatsScreen = lazy(loaders.stats);
+export const RecordPlayer = lazy(loaders.recordPlayer);
+export const TransferPanel = lazy(loaders.transfer);
+export const ConferencePanel = lazy(loaders.conference);
 
 let prefetched = false;
 
