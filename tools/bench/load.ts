@@ -1,7 +1,8 @@
 // What the page loads before its dial pad is usable, and how soon its screens open, in the system's
 // Chromium against the loopback Kamailio:
 //  1. the files a start with a stored account fetches until the dial pad is shown (JavaScript and
-//     CSS, fonts: bytes and gzip), and what it fetches after, once registered;
+//     CSS, fonts: bytes and gzip), what it fetches after, once registered, and the main-thread
+//     tasks over 50 ms until then;
 //  2. the time from a click to the next frame with the screen drawn (history, a call's statistics,
 //     contacts, the contact form, settings), registered and on a fresh phone that cannot register.
 // Needs `npm run build` first (the npm script does it). BENCH_LOAD_DIR measures another built page
@@ -136,6 +137,13 @@ try {
   console.log(`Chromium ${browser.version()}, page from ${DIR}`);
   const context = await browser.newContext({ viewport: { width: 301, height: 610 } });
   const page = await context.newPage();
+  // Main-thread tasks over 50 ms, from the page's first script on.
+  await page.addInitScript(`(() => {
+    const longest = (globalThis.__longTasks = []);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  })()`);
   await page.goto(url);
   await page.waitForFunction(() => 'orvanePhone' in globalThis);
   await page.evaluate(
@@ -176,6 +184,10 @@ try {
   );
   console.log(
     `fonts fetched by the start: ${kb(before.font.bytes + after.font.bytes)} (${before.font.count + after.font.count} files)`,
+  );
+  const long = (await page.evaluate('globalThis.__longTasks')) as number[];
+  console.log(
+    `main-thread tasks over 50 ms from the start to the screens fetched: ${long.length ? long.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
   );
 
   // 2. Screens opened, registered (fetched ahead) and on a phone that never registers.
