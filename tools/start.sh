@@ -21,7 +21,7 @@ stale() {
   [ ! -e "$built" ] || [ -n "$(find "$@" -newer "$built" -print -quit)" ]
 }
 if [ ! -e dist/sip/orvane-pbx.js ] ||
-  stale dist/ui/index.html app/ui app/public vite.config.ts tools/build-sip.mjs ||
+  stale dist/ui/index.html app/ui app/public app/fonts vite.config.ts tools/font-subsets.ts tools/build-sip.mjs ||
   stale dist/host/main.mjs app/host app/shell tools/build-host.mjs; then
   npm run build --silent
 fi

@@ -127,6 +127,21 @@ export async function connectToWindow(port: number): Promise<{ browser: Browser;
   return { browser: connected, page: page! };
 }
 
+/** The files of a folder of the built page that the page has fetched from the app's origin, sorted. */
+export function fetchedFiles(page: Page, folder: 'assets' | 'fonts'): Promise<string[]> {
+  return page.evaluate(
+    ([origin, under]) => {
+      const files = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => name.startsWith(`${origin}/${under}/`))
+        .map((name) => new URL(name).pathname.slice(1));
+      return [...new Set(files)].sort();
+    },
+    [APP_ORIGIN, folder] as const,
+  );
+}
+
 /** The browser's process id, from the host's start-up line. */
 export async function browserPid(run: HostRun): Promise<number> {
   const pattern = /the phone window is open \(.*, process (\d+)\)/;

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,7 +15,7 @@ import { startExchange } from '../harness/exchange.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { startLogind, type LogindStandIn } from '../harness/logind.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
-import { connectToWindow, startXvfb, testFlags } from './desktop-host.ts';
+import { connectToWindow, fetchedFiles, startXvfb, testFlags } from './desktop-host.ts';
 import { extensionCode, openPhone, phone, provision } from './phone.ts';
 import { statusBadge } from './screens-helpers.ts';
 
@@ -227,6 +227,12 @@ test("the installed phone runs on the machine's node, sends its heartbeat and re
   await page.getByTestId('extension-code').fill(extensionCode(user.user, user.password, server.wssUrl));
   await expect(statusBadge(page)).toHaveText('registered', { timeout: 15_000 });
   await expect.poll(() => hostLoggedVersion('0.1.0')).toBe(true);
+  // The screens loaded when first opened come from the installation's own files.
+  await page.getByTestId('footer-more').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await page.getByTestId('footer-keypad').click();
+  const installed = await readdir(path.join(root(), 'current', 'ui', 'assets'));
+  await expect.poll(() => fetchedFiles(page, 'assets')).toEqual(installed.map((f) => `assets/${f}`).sort());
   // Start at login (on by default) runs the installation's launcher, which follows its updates.
   const autostart = path.join(home, '.config', 'autostart', 'orvane-phone.desktop');
   await expect

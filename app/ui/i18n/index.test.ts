@@ -347,6 +347,7 @@ const SCREEN_KEYS = [
   'status_awaiting_media',
   'status_incoming',
   'status_transferring',
+  'screen_load_failed',
 ];
 const REGISTRATION_KEYS = [
   'register_wrong_password',
@@ -699,6 +700,11 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
   ['status_incoming', 'تماس ورودی', 'Incoming call'],
   ['status_transferring', 'در حال اتصال', 'Transferring'],
+  [
+    'screen_load_failed',
+    'این صفحه باز نشد. دوباره بازش کنید.',
+    'This screen could not be opened. Open it again.',
+  ],
   ['register_wrong_password', 'رمز عبور اشتباه است', 'Wrong password'],
   ['register_refused', 'سرور ثبت را نپذیرفت', 'Registration refused'],
   ['register_click_retry', 'برای تلاش دوباره کلیک کنید', 'Click to try again'],

@@ -363,6 +363,11 @@ export const SCREEN_TEXTS: TextSet = {
     ['status_awaiting_media', 'در انتظار اتصال...', 'Waiting for audio...'],
     ['status_incoming', 'تماس ورودی', 'Incoming call'],
     ['status_transferring', 'در حال اتصال', 'Transferring'],
+    [
+      'screen_load_failed',
+      'این صفحه باز نشد. دوباره بازش کنید.',
+      'This screen could not be opened. Open it again.',
+    ],
   ],
 };
 
