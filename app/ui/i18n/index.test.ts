@@ -161,6 +161,9 @@ const BASE_KEYS = [
   'contact_load_failed',
   'contacts_load_failed',
   'retry',
+  // The units beside the statistics graphs.
+  'stat_unit_kbps',
+  'stat_unit_ms',
 ];
 const CONFERENCE_KEYS = [
   'conference',
@@ -825,8 +828,8 @@ describe('the translation table', () => {
     expect(LANGUAGES.map((language) => language.code)).toEqual(CODES);
   });
 
-  it.each(CODES)('"%s" holds the 305 keys in table order', (code) => {
-    expect(BASE_KEYS).toHaveLength(135);
+  it.each(CODES)('"%s" holds the 307 keys in table order', (code) => {
+    expect(BASE_KEYS).toHaveLength(137);
     expect(SET_KEYS).toHaveLength(170);
     expect(Object.keys(dictionary(code))).toEqual(ALL_KEYS);
   });
