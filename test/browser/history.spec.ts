@@ -254,7 +254,7 @@ test('a location that runs out while playing is fetched anew and playback goes o
     }),
   );
   await a.getByTestId('server-refresh').click();
-  await expect(a.getByTestId('server-row').first().getByTestId('server-play')).toContainText('30:00');
+  await expect(a.getByTestId('server-row').first().getByTestId('server-play')).toContainText('۳۰:۰۰');
   await a.getByTestId('server-row').first().getByTestId('server-play').click();
   await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
   await expect(a.getByTestId('record-duration')).toHaveText('۳۰:۰۰');
