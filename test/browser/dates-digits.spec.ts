@@ -9,8 +9,8 @@ import { codeFor, openScreen, provisionByPaste, setLanguage } from './screens-he
 import { phone } from './phone.ts';
 
 // Every date, time, duration and graph scale a person reads on the history tabs, the recording
-// player and the statistics screen, read off the page in Persian and in English: one digit
-// system and one calendar per page, and graphs with a scale in the page's own font.
+// player, the statistics screen and the settings page's headset log, read off the page in Persian
+// and in English: one digit system and one calendar per page, graphs with a scale in its own font.
 let server: KamailioServer;
 let sim: ExchangeSim;
 let site: StaticServer;
@@ -84,6 +84,7 @@ interface PageRule {
   player: string;
   hour: string;
   unit: string;
+  logTime: string;
 }
 
 const RULES: Record<'fa' | 'en', PageRule> = {
@@ -97,6 +98,7 @@ const RULES: Record<'fa' | 'en', PageRule> = {
     player: '۰۰:۴۰',
     hour: '۱:۰۲:۰۵',
     unit: 'کیلوبیت بر ثانیه',
+    logTime: '۰۹:۰۵:۰۷',
   },
   en: {
     foreignDigit: /[\u0660-\u0669\u06f0-\u06f9]/,
@@ -108,6 +110,7 @@ const RULES: Record<'fa' | 'en', PageRule> = {
     player: '00:40',
     hour: '1:02:05',
     unit: 'kbit/s',
+    logTime: '09:05:07',
   },
 };
 
@@ -229,16 +232,24 @@ test('dates, times, durations and graph scales keep to one digit system and one 
   await a.getByTestId('end-call').click();
   await expect(a.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
   await phone(a, (p) => p.localLog.save('ANSWER', [], '1003', 'incoming', '', 3725));
-  await a.getByTestId('footer-history').click();
+  // A headset button's line in the settings page's log, at the time the page wrote for it.
+  await phone(a, (p) => {
+    p.ui.headsetDebugEvents = [{ time: '09:05:07', source: 'hid', type: 'MUTE_TOGGLE', raw: null }];
+  });
 
   for (const lang of ['fa', 'en'] as const) {
     await setLanguage(a, lang);
     const rule = RULES[lang];
+    await a.getByTestId('footer-history').click();
     const shown = [
       ...(await readLocalTab(rule)),
       ...(await readServerTab(rule)),
       ...(await readStatsScreen(rule)),
     ];
+    await a.getByTestId('footer-more').click();
+    const log = await texts(a.getByTestId('headset-log').locator('li'));
+    expect(log).toEqual([`${rule.logTime} - hid - MUTE_TOGGLE`]);
+    shown.push(...log);
     expect(shown.filter((text) => rule.foreignDigit.test(text))).toEqual([]);
   }
 });

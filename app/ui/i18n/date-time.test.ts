@@ -128,6 +128,14 @@ describe('dates received as text', () => {
   ])('the time %j in "%s" reads %j', (text, lang, shown) => {
     expect(shownClock(text, lang)).toBe(shown);
   });
+
+  it.each([
+    ['13:54:07', 'fa', '۱۳:۵۴:۰۷'],
+    ['9:05:33', 'en', '09:05:33'],
+    ['13:54', 'fa', '۱۳:۵۴'],
+  ])('the time %j with its seconds in "%s" reads %j', (text, lang, shown) => {
+    expect(shownClock(text, lang, true)).toBe(shown);
+  });
 });
 
 describe('call-log records', () => {

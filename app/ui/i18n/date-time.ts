@@ -70,12 +70,16 @@ export function shownDuration(text: unknown, lang: string): string {
   return seconds === null ? value : durationText(seconds, lang);
 }
 
-/** A time of day, hours and minutes on the 24-hour clock, from a stored "13:54" (any digits) or text kept as it is. */
-export function shownClock(text: unknown, lang: string): string {
+/**
+ * A time of day on the 24-hour clock from a stored "13:54" or "13:54:07" (any digits), hours and
+ * minutes (and its seconds, when asked for); other text is kept as it is.
+ */
+export function shownClock(text: unknown, lang: string, withSeconds = false): string {
   const value = typeof text === 'string' ? text : '';
-  const match = /^\s*(\d{1,2}):(\d{2})(?::\d{2})?\s*$/.exec(asciiDigits(value));
+  const match = /^\s*(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/.exec(asciiDigits(value));
   if (!match) return value;
-  return localDigits(`${two(Number(match[1]))}:${match[2]}`, lang);
+  const seconds = withSeconds && match[3] ? `:${match[3]}` : '';
+  return localDigits(`${two(Number(match[1]))}:${match[2]}${seconds}`, lang);
 }
 
 export interface DateLine {
