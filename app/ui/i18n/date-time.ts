@@ -34,14 +34,14 @@ function ruleOf(lang: string): DateRule {
 const ZERO: Readonly<Record<Digits, number>> = { latn: 0x30, arab: 0x660, arabext: 0x6f0 };
 
 /** The language's digits in place of ASCII ones. */
-export function localDigits(text: string, lang: string): string {
+function localDigits(text: string, lang: string): string {
   const zero = ZERO[ruleOf(lang).digits];
   if (zero === 0x30) return text;
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(zero + d.charCodeAt(0) - 0x30));
 }
 
 /** ASCII digits in place of Persian and Arabic-Indic ones. */
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
@@ -56,7 +56,7 @@ export function durationText(seconds: number, lang: string): string {
 }
 
 /** The seconds of a time code in any digits (4:07, 01:02:05, 65:00), or null for other text. */
-export function durationSeconds(text: string): number | null {
+function durationSeconds(text: string): number | null {
   const match = /^\s*(?:(\d+):)?(\d+):(\d{2})\s*$/.exec(asciiDigits(text));
   if (!match) return null;
   const [, h, m, s] = match;
