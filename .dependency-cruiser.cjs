@@ -30,7 +30,7 @@ const featurePublic = [
   `${ui}audio/(devices|ringtone)[.]ts$`,
   `${ui}exchange/(conference|contact-form|contact-list|local-log|transfer|history|recordings|screen-requests)[.]ts$`,
   `${ui}headset/pairing[.]ts$`,
-  `${ui}i18n/index[.]ts$`,
+  `${ui}i18n/(index|date-time)[.]ts$`,
   `${ui}quality/(stats|summary)[.]ts$`,
 ];
 const page = [`${ui}input/`, `${ui}navigation[.]ts$`, `${ui}watchers[.]ts$`];

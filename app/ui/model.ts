@@ -253,6 +253,8 @@ function initialModel() {
     statsCallSeconds: '',
     statsCallDate: '',
     statsCallTime: '',
+    /** When the shown call was saved (ms since the epoch), for its date in the page's language; 0: none. */
+    statsCallAt: 0,
     statsData: [] as unknown[],
     statsTrafficMB: 0,
     statsPingAvg: 0,

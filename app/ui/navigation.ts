@@ -119,6 +119,7 @@ export function showCallStats(item: LocalCallLogRecord): void {
   ui.statsCallSeconds = item.duration ?? '';
   ui.statsCallDate = item.eventtime ?? '';
   ui.statsCallTime = item.time ?? '';
+  ui.statsCallAt = typeof item.id === 'number' && Number.isFinite(item.id) ? item.id : 0;
   showStatsFigures(points);
   ui.showStatsModal = true;
 }
@@ -136,6 +137,7 @@ export function showLiveCallStats(): void {
   ui.statsCallSeconds = ui.calStatus;
   ui.statsCallDate = '';
   ui.statsCallTime = '';
+  ui.statsCallAt = 0;
   showStatsFigures(getSessionQualityStats(session));
   ui.showStatsModal = true;
   liveStatsTimer = setInterval(() => {
@@ -155,6 +157,7 @@ export function closeStats(): void {
   ui.statsCallSeconds = '';
   ui.statsCallDate = '';
   ui.statsCallTime = '';
+  ui.statsCallAt = 0;
   ui.statsData = [];
   ui.showStatsModal = false;
 }

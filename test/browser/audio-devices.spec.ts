@@ -120,7 +120,7 @@ async function call(from: Page, to: Page, number: string): Promise<void> {
   await from.getByTestId('call-button').click();
   await to.getByTestId('answer').click();
   await expect(to.getByTestId('end-call')).toBeVisible();
-  await expect(from.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await expect(from.getByTestId('call-status')).toHaveText(/^[۰-۹]{2}:[۰-۹]{2}$/, { timeout: 10_000 });
   await audioBothWays(from, to);
   // The wire is watched: the call's own INVITE went out on it and arrived at the peer.
   expect(sent.get(from)!.some((line) => line.startsWith('INVITE '))).toBe(true);
@@ -294,7 +294,7 @@ test('a new call rings and is answered with the speaker dark on a chosen output 
   await expect(b.getByTestId('answer')).toBeVisible();
   await expect(speaker).toHaveAttribute('aria-pressed', 'false');
   await b.getByTestId('answer').click();
-  await expect(a.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await expect(a.getByTestId('call-status')).toHaveText(/^[۰-۹]{2}:[۰-۹]{2}$/, { timeout: 10_000 });
   await audioBothWays(a, b);
   await expect(speaker).toHaveAttribute('aria-pressed', 'false');
   await expect(speaker).not.toHaveClass(/lit/);

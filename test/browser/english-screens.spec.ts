@@ -154,7 +154,7 @@ test('a call rings, is talked and is logged in English', async () => {
   await expect(a.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
   await phone(a, (p) => p.localLog.save('ANSWER', [], '1003', 'incoming', '', 65));
   await a.getByTestId('footer-history').click();
-  await expect(a.getByTestId('history-duration').first()).toHaveText('Talk time 1:05');
+  await expect(a.getByTestId('history-duration').first()).toHaveText('Talk time 01:05');
   await expectEnglish(a, 'history with calls', {});
   await a.getByTestId('history-row').first().click({ button: 'right' });
   await expect(a.getByTestId('context-menu')).toBeVisible();

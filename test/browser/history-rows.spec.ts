@@ -110,7 +110,7 @@ test('an unanswered outgoing call is marked failed; a call without talk time sho
   await expect(rows.getByTestId('history-kind')).toHaveText(['ورودی', 'خروجی', 'خروجی']);
   const cases: Array<[number, string | null, string | null, boolean]> = [
     // row, failed mark, duration, statistics icon
-    [0, null, 'مدت مکالمه 1:05', true],
+    [0, null, 'مدت مکالمه ۰۱:۰۵', true],
     [1, null, null, false],
     [2, 'پاسخ داده نشد', null, false],
   ];
@@ -185,7 +185,7 @@ test('server rows: failed marks, talk time by one rule, a nested field dropped, 
   await expect(rows.nth(3).getByTestId('server-failed')).toHaveText('بی پاسخ');
   await expect(rows.nth(0).getByTestId('server-failed')).toHaveCount(0);
   // A recording of a call without talk time is not offered.
-  await expect(rows.nth(0).getByTestId('server-play')).toContainText('01:35');
+  await expect(rows.nth(0).getByTestId('server-play')).toContainText('۰۱:۳۵');
   await expect(rows.nth(4).getByTestId('server-play')).toHaveCount(0);
   // A 3 MB name is shown cut, with no tooltip; a title of 2,500 letters is no tooltip either.
   const name = rows.nth(5).getByTestId('server-name');

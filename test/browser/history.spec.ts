@@ -83,7 +83,7 @@ test.afterEach(() => sim.resetFaults());
 
 test('calls out, in and one missed show newest first with their kinds; the missed filter and badge', async () => {
   // Out from a, answered and talked over for a second at least (a call without talk time shows none).
-  const talked = /^00:0[1-9]$/;
+  const talked = /^۰۰:۰[۱-۹]$/;
   await dial(a, '1002');
   await b.getByTestId('answer').click();
   await expect(a.getByTestId('option-hold')).toBeEnabled();
@@ -138,7 +138,7 @@ test('the server tab pages through the reports and hides load-more on the last p
   await a.getByTestId('server-tab').click();
   const rows = a.getByTestId('server-row');
   await expect(rows).toHaveCount(10);
-  await expect(rows.first().getByTestId('server-date')).toContainText('1405/10/01');
+  await expect(rows.first().getByTestId('server-date')).toContainText('۱۴۰۵/۱۰/۱');
   await a.getByTestId('server-more').click();
   await expect(rows).toHaveCount(20);
   await a.getByTestId('server-more').click();
@@ -222,7 +222,7 @@ test('a recording plays and seeks; its expired location is fetched anew first', 
   await expect(player).toBeVisible();
   await expect(player.getByTestId('record-who')).toContainText('Reza');
   await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
-  await expect(a.getByTestId('record-duration')).toHaveText('00:40');
+  await expect(a.getByTestId('record-duration')).toHaveText('۰۰:۴۰');
   expect(sim.requests.map((r) => [r.endpoint, r.query.id])).toEqual([['extension/report', '7000']]);
   // Only the fresh location was asked for, and it answered.
   expect(recordings.fetches.length).toBeGreaterThan(0);
@@ -230,7 +230,7 @@ test('a recording plays and seeks; its expired location is fetched anew first', 
 
   await a.getByTestId('record-forward').click();
   await expect.poll(() => phone(a, (p) => p.ui.RPlayerSeekTime as number)).toBeGreaterThanOrEqual(30);
-  await expect(a.getByTestId('record-current')).toHaveText(/^00:3\d$/);
+  await expect(a.getByTestId('record-current')).toHaveText(/^۰۰:۳[۰-۹]$/);
   await a.getByTestId('record-back').click();
   await expect.poll(() => phone(a, (p) => p.ui.RPlayerSeekTime as number)).toBeLessThan(30);
   await a.getByTestId('record-toggle').click();
@@ -254,10 +254,10 @@ test('a location that runs out while playing is fetched anew and playback goes o
     }),
   );
   await a.getByTestId('server-refresh').click();
-  await expect(a.getByTestId('server-row').first().getByTestId('server-play')).toContainText('30:00');
+  await expect(a.getByTestId('server-row').first().getByTestId('server-play')).toContainText('۳۰:۰۰');
   await a.getByTestId('server-row').first().getByTestId('server-play').click();
   await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
-  await expect(a.getByTestId('record-duration')).toHaveText('30:00');
+  await expect(a.getByTestId('record-duration')).toHaveText('۳۰:۰۰');
   sim.requests.length = 0;
   recordings.fetches.length = 0;
   // The location given at opening ends; a jump far ahead needs bytes the player does not have.
@@ -268,7 +268,7 @@ test('a location that runs out while playing is fetched anew and playback goes o
   await expect(a.getByTestId('record-toggle')).toHaveAttribute('data-playing', 'true');
   await expect(a.getByTestId('record-error')).toHaveCount(0);
   await expect.poll(() => phone(a, (p) => p.ui.RPlayerSeekTime as number)).toBeGreaterThanOrEqual(1700);
-  await expect(a.getByTestId('record-current')).toHaveText(/^28:\d\d$/);
+  await expect(a.getByTestId('record-current')).toHaveText(/^۲۸:[۰-۹]{2}$/);
   expect(recordings.fetches.at(-1)!.status).toBe(206);
   await a.getByTestId('record-back-page').click();
   await expect(a.getByTestId('server-list')).toBeVisible();

@@ -17,7 +17,8 @@ let server: KamailioServer;
 let site: StaticServer;
 const phones: Record<string, Page> = {};
 
-const TIME = /^\d\d:\d\d$/;
+// The call timer of a Persian page, in Persian digits.
+const TIME = /^[۰-۹]{2}:[۰-۹]{2}$/;
 
 async function registered(browser: Browser, user: string): Promise<Page> {
   const page = await openScreen(browser, `${site.url}/index.html`);
@@ -85,8 +86,8 @@ test('a call by clicks and keys: ring, Answer, the timer, hold, mute, the in-cal
   await expect(b.getByTestId('answer')).toBeVisible();
   await expect(b.getByTestId('reject')).toBeVisible();
   await expect(b.getByTestId('call-options')).toHaveCount(0);
-  await expect(callStatus(b)).toHaveText(/^(تماس ورودی|00:0\d)$/);
-  await expect(callStatus(b)).toHaveText(/^00:0[1-9]$/, { timeout: 5000 });
+  await expect(callStatus(b)).toHaveText(/^(تماس ورودی|۰۰:۰[۰-۹])$/);
+  await expect(callStatus(b)).toHaveText(/^۰۰:۰[۱-۹]$/, { timeout: 5000 });
   await shootBoth(b, 'ringing');
 
   await b.getByTestId('answer').click();

@@ -355,7 +355,7 @@ test('the history page lists a full log newest first and clears the missed count
   const first = rows.first();
   await expect(first.getByTestId('history-number')).toHaveText('09120000099');
   await expect(first.getByTestId('history-kind')).toHaveText('ورودی');
-  await expect(first.getByTestId('history-time')).toContainText('03:39');
+  await expect(first.getByTestId('history-time')).toContainText('۰۳:۳۹');
   await expect(rows.nth(15).getByTestId('history-number')).toHaveText('09120000084');
   await expect(rows.nth(15).getByTestId('history-kind')).toHaveText('بی پاسخ');
   await expect(rows.nth(1).getByTestId('history-kind')).toHaveText('خروجی');

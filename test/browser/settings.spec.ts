@@ -444,7 +444,7 @@ test("the desktop window's autoplay flag lets the same ring sound with no gestur
 test('the waiting beep runs while a call waits behind an answered call, and follows its switch at once', async () => {
   await ringFrom(caller, me, '1001');
   await me.getByTestId('answer').click();
-  await expect(me.getByTestId('call-status')).toHaveText(/^00:0\d$/, { timeout: 15_000 });
+  await expect(me.getByTestId('call-status')).toHaveText(/^۰۰:۰[۰-۹]$/, { timeout: 15_000 });
   const beeping = () => phone(me, (p) => p.ringtone.waitingBeepInterval !== null);
   expect(await beeping()).toBe(false);
 

@@ -7,7 +7,6 @@ import {
   filteredLocalRecents,
   filteredServerRecents,
   formatLogDates,
-  localRecordDate,
   nextPage,
   toServerRow,
 } from './history.ts';
@@ -103,16 +102,6 @@ describe('the local tab', () => {
     ui.localLogSearch = search;
     expect(filteredLocalRecents().map((r) => r.number)).toEqual(kept);
   });
-
-  it('dates a record in the Persian calendar in Persian and in the Gregorian one otherwise', () => {
-    const record = {
-      id: new Date(2024, 2, 20, 9, 5).getTime(),
-      daysOfweek: 'چهارشنبه',
-      eventtime: '۱۴۰۳/۱/۱',
-    } as LocalCallLogRecord;
-    expect(localRecordDate(record, 'fa')).toEqual({ weekday: 'چهارشنبه', date: '۱۴۰۳/۱/۱' });
-    expect(localRecordDate(record, 'en')).toEqual({ weekday: 'Wednesday', date: '3/20/2024' });
-  });
 });
 
 describe('failed marks', () => {
@@ -186,28 +175,6 @@ describe('reading a report', () => {
     ['a list', [{ number: '1' }]],
   ])('is none for %s', (_case, raw) => {
     expect(toServerRow(raw)).toBeNull();
-  });
-});
-
-describe('local record dates', () => {
-  it('build their formats once per language, not once per row', () => {
-    const Real = Intl.DateTimeFormat;
-    const built: unknown[] = [];
-    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
-      lang?: Intl.LocalesArgument,
-      options?: Intl.DateTimeFormatOptions,
-    ) {
-      built.push(lang);
-      return new Real(lang, options);
-    } as typeof Intl.DateTimeFormat);
-    const records = Array.from({ length: 50 }, (_, i) => ({ id: 1_700_000_000_000 + i * 86_400_000 }));
-    const dated = (lang: string) => records.map((r) => localRecordDate(r as LocalCallLogRecord, lang).date);
-    const first = dated('tr');
-    expect(dated('ru')).toHaveLength(50);
-    expect(dated('tr')).toEqual(first);
-    expect(new Set(first).size).toBe(50);
-    // A weekday and a date format for each of the two languages, and none for the rows.
-    expect(built).toEqual(['tr', 'tr', 'ru', 'ru']);
   });
 });
 

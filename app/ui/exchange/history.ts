@@ -113,43 +113,6 @@ export function formatLogDates(row: ServerReportRow): ServerReportRow {
   return row;
 }
 
-/**
- * A local record's date line: the stored Persian weekday and date in Persian; in any other
- * language the same moment (the record's id is its time of saving) in the Gregorian calendar.
- */
-export function localRecordDate(record: LocalCallLogRecord, lang: string): { weekday: string; date: string } {
-  if (lang === 'fa' || typeof record.id !== 'number' || !Number.isFinite(record.id)) {
-    return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
-  }
-  const formats = dateFormats(lang);
-  if (!formats) return { weekday: record.daysOfweek ?? '', date: record.eventtime ?? '' };
-  const when = new Date(record.id);
-  return { weekday: formats.weekday.format(when), date: formats.date.format(when) };
-}
-
-interface DateFormats {
-  weekday: Intl.DateTimeFormat;
-  date: Intl.DateTimeFormat;
-}
-
-// Built once per language: building them costs far more than formatting a row.
-const dateFormatsByLang = new Map<string, DateFormats | null>();
-
-function dateFormats(lang: string): DateFormats | null {
-  if (dateFormatsByLang.has(lang)) return dateFormatsByLang.get(lang) ?? null;
-  let formats: DateFormats | null = null;
-  try {
-    formats = {
-      weekday: new Intl.DateTimeFormat(lang, { weekday: 'long', calendar: 'gregory' }),
-      date: new Intl.DateTimeFormat(lang, { calendar: 'gregory', numberingSystem: 'latn' }),
-    };
-  } catch {
-    // A language the engine cannot format keeps the stored Persian text.
-  }
-  dateFormatsByLang.set(lang, formats);
-  return formats;
-}
-
 /** The next page after page p of n: none at the last page, p + 1 before it, else null. */
 export function nextPage(page: unknown, pages: unknown): number | '' | null {
   const p = Number(page);

@@ -199,7 +199,10 @@ describe('the switch and the event log', () => {
     expect(ui.headsetDebugEvents).toHaveLength(20);
     expect(ui.headsetDebugEvents[0]).toMatchObject({ type: 'KEY_24', source: 'hid', raw: { report: '24' } });
     expect(ui.headsetDebugEvents[19]).toMatchObject({ type: 'KEY_5' });
-    expect(ui.headsetDebugEvents[0]!.time).toBe(new Date().toLocaleTimeString());
+    // The local time of day, 24-hour with seconds, whatever the platform's own format.
+    vi.setSystemTime(new Date(2026, 2, 1, 9, 5, 7));
+    handleHeadsetAction({ type: 'END', source: 'hid', raw: null });
+    expect(ui.headsetDebugEvents[0]!.time).toBe('09:05:07');
   });
 });
 

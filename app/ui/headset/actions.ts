@@ -34,9 +34,16 @@ export function resetHeadsetHandler(): void {
   Object.assign(handler, { headsetLastAnswerAt: 0, headsetLastActionKey: '', headsetLastActionAt: 0 });
 }
 
+/** The local time of day, 24-hour with seconds: the settings page writes it in the page's digits. */
+function clockTime(now: Date): string {
+  return [now.getHours(), now.getMinutes(), now.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
 export function pushHeadsetDebugEvent(event: HeadsetActionEvent): void {
   const entry = {
-    time: new Date().toLocaleTimeString(),
+    time: clockTime(new Date()),
     type: String(event.type),
     source: event.source ?? 'unknown',
     raw: event.raw ?? null,

@@ -627,6 +627,9 @@ export const BASE_ROWS: readonly BaseRow[] = [
     'Kuyruktaki sonraki arama',
     'Следующий звонок в очереди',
   ],
+  // The units beside the statistics graphs.
+  ['stat_unit_kbps', 'کیلوبیت بر ثانیه', 'kbit/s', 'كيلوبت/ثانية', 'kbit/sn', 'кбит/с'],
+  ['stat_unit_ms', 'میلی‌ثانیه', 'ms', 'ملي ثانية', 'milisaniye', 'мс'],
 ];
 
 /** Urdu's own texts; every other Urdu row is the Persian or (for the English rows) the English one. */

@@ -168,6 +168,9 @@ const BASE_KEYS = [
   'exit_confirm_cancel',
   'queue_previous',
   'queue_next',
+  // The units beside the statistics graphs.
+  'stat_unit_kbps',
+  'stat_unit_ms',
 ];
 const CONFERENCE_KEYS = [
   'conference',

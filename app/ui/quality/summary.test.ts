@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { estimateCallMos, estimateMos, mosFromR, statsSeries, summarizeStats } from './summary.ts';
+import {
+  estimateCallMos,
+  estimateMos,
+  mosFromR,
+  statsSeries,
+  summarizeStats,
+  timeScale,
+  valueScale,
+} from './summary.ts';
 import type { StatsPoint } from './stats.ts';
 
 function point(over: Partial<StatsPoint>): Partial<StatsPoint> {
@@ -148,5 +156,35 @@ describe('E-model estimate', () => {
       estimateMos({ rttMs: 200, jitterMs: 10, lossRate: 0.01 }, 'pcmu'),
     );
     expect(estimateCallMos([point({ jitterMs: 10 })])).toBeNull();
+  });
+});
+
+describe('graph scales', () => {
+  it.each([
+    // values, floor, top, ticks
+    [[], 10, 10, [0, 5, 10]],
+    [[0, 0, 0], 10, 10, [0, 5, 10]],
+    [[null, null], 10, 10, [0, 5, 10]],
+    [[0.4, 3], 10, 10, [0, 5, 10]],
+    [[12.5], 10, 15, [0, 5, 10, 15]],
+    [[37, 20], 10, 40, [0, 20, 40]],
+    [[41], 10, 60, [0, 20, 40, 60]],
+    [[100], 10, 100, [0, 50, 100]],
+    [[101], 10, 150, [0, 50, 100, 150]],
+    [[2900, Number.NaN], 10, 3000, [0, 1000, 2000, 3000]],
+  ])('values %j over at least %j run to %j with ticks %j', (values, floor, top, ticks) => {
+    expect(valueScale(values as (number | null)[], floor)).toEqual({ top, ticks });
+  });
+
+  it.each([
+    // the seconds of the points, top, ticks
+    [[], 10, [0, 5, 10]],
+    [[0, 1, 2.9], 10, [0, 5, 10]],
+    [[0, 37], 40, [0, 10, 20, 30, 40]],
+    [[59.9], 60, [0, 15, 30, 45, 60]],
+    [[600], 600, [0, 300, 600]],
+    [[3599], 3600, [0, 900, 1800, 2700, 3600]],
+  ])('a call of seconds %j runs to %j with ticks %j', (seconds, top, ticks) => {
+    expect(timeScale(seconds)).toEqual({ top, ticks });
   });
 });

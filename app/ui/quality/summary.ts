@@ -124,6 +124,43 @@ export function statsSeries(list: readonly unknown[]): StatsSeries {
   return series;
 }
 
+/** A graph axis from 0 to `top`, with round ticks from 0 to `top` itself. */
+export interface AxisScale {
+  top: number;
+  ticks: number[];
+}
+
+const VALUE_STEPS = [1, 2, 2.5, 5];
+const SECOND_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 14_400];
+// Three intervals at most: the graphs are short, and their labels must not touch.
+const MAX_INTERVALS = 3;
+
+function scaleWith(target: number, step: number): AxisScale {
+  const intervals = Math.max(1, Math.ceil(target / step - 1e-9));
+  return { top: step * intervals, ticks: Array.from({ length: intervals + 1 }, (_, i) => step * i) };
+}
+
+/**
+ * The value axis over the values present: at least `floor` tall, so that a flat or empty line still
+ * has a scale, with steps of 1, 2, 2.5 or 5 times a power of ten (3 or 4 ticks).
+ */
+export function valueScale(values: readonly (number | null)[], floor: number): AxisScale {
+  let max = floor;
+  for (const v of values) if (v !== null && Number.isFinite(v) && v > max) max = v;
+  const power = 10 ** Math.floor(Math.log10(max / MAX_INTERVALS));
+  for (const base of [...VALUE_STEPS, 10]) {
+    if (max / (base * power) <= MAX_INTERVALS) return scaleWith(max, base * power);
+  }
+  return scaleWith(max, 10 * power);
+}
+
+/** The time axis of a call's seconds: at least 10 s long, ticks on round seconds, minutes or hours. */
+export function timeScale(seconds: readonly number[]): AxisScale {
+  const last = Math.max(10, ...seconds.filter((s) => Number.isFinite(s)));
+  const step = SECOND_STEPS.find((s) => last / s <= MAX_INTERVALS + 1) ?? Math.ceil(last / 3600 / 4) * 3600;
+  return scaleWith(last, step);
+}
+
 // ---------------------------------------------------------------- E-model (ITU-T G.107)
 
 export type EModelCodec = 'opus' | 'pcmu' | 'pcma';

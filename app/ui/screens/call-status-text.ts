@@ -1,4 +1,5 @@
-import { $t } from '../i18n/index.ts';
+import { $t, currentLanguage } from '../i18n/index.ts';
+import { shownDuration } from '../i18n/date-time.ts';
 import {
   STATUS_AWAITING_MEDIA,
   STATUS_INCOMING,
@@ -16,8 +17,11 @@ const STATUS_KEYS: ReadonlyMap<string, string> = new Map([
   [STATUS_TRANSFERRING, 'status_transferring'],
 ]);
 
-/** The call status as the person reads it: a known status in the page's language, anything else as it is. */
+/**
+ * The call status as the person reads it: a known status in the page's language, the call timer
+ * as every screen writes a duration, anything else as it is.
+ */
 export function callStatusText(status: string): string {
   const key = STATUS_KEYS.get(status);
-  return key ? $t(key, status) : status;
+  return key ? $t(key, status) : shownDuration(status, currentLanguage());
 }
