@@ -389,7 +389,7 @@ test('on a laptop whose chosen output is its speakers the light is on, and each 
   await expect(b.getByTestId('answer')).toBeVisible();
   await expect(speaker).toHaveAttribute('aria-pressed', 'true');
   await b.getByTestId('answer').click();
-  await expect(c.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 10_000 });
+  await expect(c.getByTestId('call-status')).toHaveText(/^[۰-۹]{2}:[۰-۹]{2}$/, { timeout: 10_000 });
   await audioBothWays(c, b);
   await expect(speaker).toHaveAttribute('aria-pressed', 'true');
   expect((await callAudio(c)).sink).toBe('default');

@@ -247,6 +247,8 @@ test('dates, times, durations and graph scales keep to one digit system and one 
       ...(await readStatsScreen(rule)),
     ];
     await a.getByTestId('footer-more').click();
+    // The settings page is fetched when first opened: its log is read once it is there.
+    await expect(a.getByTestId('headset-log').locator('li')).toHaveCount(1);
     const log = await texts(a.getByTestId('headset-log').locator('li'));
     expect(log).toEqual([`${rule.logTime} - hid - MUTE_TOGGLE`]);
     shown.push(...log);
