@@ -1,22 +1,32 @@
 import { ui } from '../model.ts';
-import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
+import { anyLiveSession, getManagedCallSessions, hasLiveSession, isEstablished } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
 
-/** ICE often recovers from `disconnected` by itself; past this the call is taken as lost. */
+/** ICE often recovers from `disconnected` by itself; past this a call that cannot restart ICE is lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;
+/**
+ * How long a call whose media was lost waits for the ICE restart's outcome: the new registration,
+ * up to 8 s of gathering on each side, the answer through the proxy and the new checks.
+ */
+export const MEDIA_RECOVERY_BOUND_MS = 20000;
+/** The browser reports one change of network as a burst of events within milliseconds. */
+export const NETWORK_SETTLE_MS = 300;
+/** The Reason of our BYE for a lost media path (RFC 3326): the peer's phone says so too. */
+const LOST_MEDIA_BYE = { status_code: 408, reason_phrase: 'Media Connection Lost' };
 /** How long the notice stays up unless dismissed. */
 export const CALL_NOTICE_MS = 8000;
 export const CALL_LOST_NOTICE = 'call_connection_lost';
 export const TRANSFER_DONE_NOTICE = 'transfer_completed';
 
-/** Causes of an end by the library itself because the call's signalling path broke. */
-const SIGNALLING_LOSS_CAUSES = new Set([
+/** Causes of an end by the library itself because the call's signalling or media path broke. */
+const CONNECTION_LOSS_CAUSES = new Set([
   'Request Timeout',
   'Dialog Error',
   'Connection Error',
   'Session Timer Expired',
   'No ACK',
+  'ICE Restart Failed',
 ]);
 
 type WatchedConnection = RTCPeerConnection & { _healthWatched?: boolean };
@@ -36,11 +46,27 @@ export function hideCallNotice(): void {
   ui.callNotice = '';
 }
 
-/** An answered call that the library ended for a broken signalling path is announced. */
-export function noteLibraryEnd(session: CallSession, event: { originator?: string; cause?: string }): void {
+export interface EndEvent {
+  originator?: string;
+  cause?: string;
+  /** The peer's BYE says its path to us broke. */
+  lostPath?: boolean;
+}
+
+/**
+ * An answered call that ended for a broken path is announced, whichever side noticed first: the
+ * library here, or the peer, whose BYE says so or comes after our own media stopped.
+ */
+export function noteLibraryEnd(session: CallSession, event: EndEvent): void {
   if (session._endHandled || !session.hasBeenAnswered) return;
-  if (event?.originator !== 'system' || !SIGNALLING_LOSS_CAUSES.has(event.cause ?? '')) return;
-  console.warn(`Call ended by the phone: ${event.cause}`);
+  if (event?.originator === 'remote') {
+    if (!event.lostPath && !session._mediaDown) return;
+    console.warn('Call ended by the other side after the connection was lost');
+  } else if (event?.originator === 'system' && CONNECTION_LOSS_CAUSES.has(event.cause ?? '')) {
+    console.warn(`Call ended by the phone: ${event.cause}`);
+  } else {
+    return;
+  }
   showCallNotice(CALL_LOST_NOTICE);
 }
 
@@ -49,15 +75,25 @@ function endLostCall(session: CallSession, why: string): void {
   console.warn(`Call ended: media connection ${why}`);
   showCallNotice(CALL_LOST_NOTICE);
   try {
-    session.terminate();
+    session.terminate(LOST_MEDIA_BYE);
   } catch (err) {
     console.warn('Session terminate failed: lost-media', err);
   }
 }
 
+function restartIce(session: CallSession): boolean {
+  try {
+    return session.restartIce();
+  } catch (err) {
+    console.warn('ICE restart failed to start', err);
+    return false;
+  }
+}
+
 /**
- * Ends the call with a BYE once its peer connection has `failed`, or stayed `disconnected`
- * past the grace period: the audio is gone, and the screen must not keep a dead call.
+ * A peer connection that went `disconnected` or `failed` restarts ICE, and the call waits for the
+ * outcome up to a bound; a call that cannot restart keeps the short grace (none once `failed`).
+ * Past that it ends with a BYE: the audio is gone, and the screen must not keep a dead call.
  */
 export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConnection | undefined): void {
   const connection = pc as WatchedConnection | undefined;
@@ -74,17 +110,29 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
       return;
     }
     const state = connection.connectionState;
-    if (state === 'failed') {
+    if (state === 'connected') {
+      if (session._mediaDown) console.warn('Media connection back');
+      session._mediaDown = false;
+      cancel();
+      return;
+    }
+    if (state !== 'failed' && state !== 'disconnected') return;
+    const first = !session._mediaDown;
+    session._mediaDown = true;
+    if (first) console.warn(`Media connection ${state}; restarting ICE`);
+    const restarting = restartIce(session);
+    if (!restarting && state === 'failed') {
       cancel();
       endLostCall(session, 'failed');
-    } else if (state === 'disconnected') {
-      grace ??= setTimeout(() => {
-        grace = null;
-        if (connection.connectionState === 'disconnected') endLostCall(session, 'stayed disconnected');
-      }, PEER_DISCONNECTED_GRACE_MS);
-    } else {
-      cancel();
+      return;
     }
+    grace ??= setTimeout(
+      () => {
+        grace = null;
+        if (connection.connectionState !== 'connected') endLostCall(session, 'did not come back');
+      },
+      restarting ? MEDIA_RECOVERY_BOUND_MS : PEER_DISCONNECTED_GRACE_MS,
+    );
   };
   try {
     connection.addEventListener('connectionstatechange', onChange);
@@ -114,13 +162,39 @@ export function renewConnectionForLiveCalls(reason: string): boolean {
   return true;
 }
 
+/**
+ * The network changed under live calls: one new SIP connection, and every answered call restarts
+ * ICE, which goes out once the new connection is registered (and refreshes the call's target).
+ */
+export function moveLiveCalls(reason: string): void {
+  if (!renewConnectionForLiveCalls(reason)) return;
+  for (const session of getManagedCallSessions()) {
+    if (hasLiveSession(session) && isEstablished(session)) restartIce(session);
+  }
+}
+
 let networkWatched = false;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+let settleReason = '';
+
+/** Any of the burst's events (offline, online, connection changes) waits for the burst to end. */
+export function noteNetworkEvent(reason: string): void {
+  settleReason = reason;
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settleTimer = null;
+    // Still offline: the `online` that follows acts.
+    if (globalThis.navigator?.onLine === false) return;
+    moveLiveCalls(settleReason);
+  }, NETWORK_SETTLE_MS);
+}
 
 /** The browser's signs of a changed network; installed once by the page. */
 export function watchNetworkChanges(): void {
   if (networkWatched || typeof window === 'undefined') return;
   networkWatched = true;
-  window.addEventListener('online', () => renewConnectionForLiveCalls('network back online'));
+  window.addEventListener('online', () => noteNetworkEvent('network back online'));
+  window.addEventListener('offline', () => noteNetworkEvent('network offline'));
   const connection = (globalThis.navigator as { connection?: EventTarget } | undefined)?.connection;
-  connection?.addEventListener?.('change', () => renewConnectionForLiveCalls('network changed'));
+  connection?.addEventListener?.('change', () => noteNetworkEvent('network changed'));
 }

@@ -18,7 +18,14 @@ import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { startRinging, stopRingtone } from '../audio/ringtone.ts';
 import { applyCallOutput, cleanupSessionMedia, setSessionRemoteAudio } from '../audio/call-audio.ts';
 import { qualityState } from '../quality/stats.ts';
-import { CALL_NOTICE_MS, PEER_DISCONNECTED_GRACE_MS, hideCallNotice } from './call-connection.ts';
+import {
+  CALL_NOTICE_MS,
+  MEDIA_RECOVERY_BOUND_MS,
+  NETWORK_SETTLE_MS,
+  PEER_DISCONNECTED_GRACE_MS,
+  hideCallNotice,
+  noteNetworkEvent,
+} from './call-connection.ts';
 import {
   FakePeerConnection,
   FakeSession,
@@ -552,7 +559,12 @@ describe('ICE gathering deadline', () => {
   const relay = { candidate: 'candidate:2 1 udp 41 203.0.113.9 3478 typ relay raddr 0.0.0.0' };
 
   type Step =
-    { cand: object } | { sdp: 'local' | 'remote' } | { wait: number } | 'ended' | { released: number };
+    | { cand: object }
+    | { sdp: 'local' | 'remote' }
+    | { wait: number }
+    | 'ended'
+    | 'restart'
+    | { released: number };
   it.each<[string, Step[]]>([
     [
       'releases 8 s after the first candidate',
@@ -569,15 +581,34 @@ describe('ICE gathering deadline', () => {
       'nothing after a release',
       [{ cand: relay }, { cand: relay }, { cand: host }, { wait: 9000 }, { released: 1 }],
     ],
+    [
+      "an ICE restart's gathering gets 8 s of its own",
+      [
+        { cand: relay },
+        { sdp: 'local' },
+        'restart',
+        { cand: host },
+        { wait: 7999 },
+        { released: 1 },
+        { wait: 1 },
+        { released: 2 },
+      ],
+    ],
+    [
+      "an ICE restart's gathering leaves at its first relay candidate",
+      [{ cand: host }, { sdp: 'local' }, 'restart', { cand: host }, { cand: relay }, { released: 1 }],
+    ],
   ])('%s', (_name, steps) => {
     const session = ring();
-    const ready = vi.fn();
+    const readies = [vi.fn()];
+    const released = () => readies.reduce((n, r) => n + r.mock.calls.length, 0);
     for (const step of steps) {
       if (step === 'ended') session.end('ended');
-      else if ('cand' in step) session.emit('icecandidate', { candidate: step.cand, ready });
+      else if (step === 'restart') readies.push(vi.fn());
+      else if ('cand' in step) session.emit('icecandidate', { candidate: step.cand, ready: readies.at(-1) });
       else if ('sdp' in step) session.emit('sdp', { originator: step.sdp });
       else if ('wait' in step) vi.advanceTimersByTime(step.wait);
-      else expect(ready).toHaveBeenCalledTimes(step.released);
+      else expect(released()).toBe(step.released);
     }
   });
 
@@ -700,51 +731,101 @@ describe('ending calls', () => {
 
 describe('a call that loses its connection', () => {
   afterEach(() => hideCallNotice());
+  const LOST_BYE = { status_code: 408, reason_phrase: 'Media Connection Lost' };
 
   it.each([
-    ['failed', 0],
-    ['disconnected', PEER_DISCONNECTED_GRACE_MS],
-  ] as const)('a peer connection %s ends the call with BYE and tells the person', async (state, wait) => {
-    const session = answeredCall();
-    const pc = session.fakeConnection!;
-    pc.setConnectionState(state);
-    if (wait) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(session.terminations).toHaveLength(0);
+    ['failed', 'cannot restart ICE', false, 0],
+    ['disconnected', 'cannot restart ICE', false, PEER_DISCONNECTED_GRACE_MS],
+    ['failed', 'restarts ICE in vain', true, MEDIA_RECOVERY_BOUND_MS],
+    ['disconnected', 'restarts ICE in vain', true, MEDIA_RECOVERY_BOUND_MS],
+  ] as const)(
+    'a peer connection %s that %s ends the call with BYE and tells the person',
+    async (state, _label, restarts, wait) => {
+      const session = answeredCall();
+      session.restartAccepted = restarts;
+      const pc = session.fakeConnection!;
+      pc.setConnectionState(state);
+      expect(session.restartRequests).toBe(1);
+      if (wait) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(session.terminations).toHaveLength(0);
+        expect(ui.callNotice).toBe('');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(session.terminations).toEqual([LOST_BYE]);
+      expect(session.isEnded()).toBe(true);
+      expect(ui.callNotice).toBe('call_connection_lost');
+      expect(ui.isOutgoing).toBe(false);
+      expect(calls.cph_session).toBeNull();
+      await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
       expect(ui.callNotice).toBe('');
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    expect(session.terminations).toEqual([undefined]);
-    expect(session.isEnded()).toBe(true);
-    expect(ui.callNotice).toBe('call_connection_lost');
-    expect(ui.isOutgoing).toBe(false);
-    expect(calls.cph_session).toBeNull();
-    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
-    expect(ui.callNotice).toBe('');
-  });
+    },
+  );
 
-  it('a connection that recovers within the grace period keeps the call', async () => {
+  it.each([
+    ['within the grace period', false, PEER_DISCONNECTED_GRACE_MS - 1000],
+    ['after an ICE restart, past the grace period', true, MEDIA_RECOVERY_BOUND_MS - 1000],
+  ])('a connection that comes back %s keeps the call, on hold and muted', async (_label, restarts, back) => {
     const session = answeredCall();
+    session.restartAccepted = restarts;
+    cph_hold();
+    session.mute();
     const pc = session.fakeConnection!;
     pc.setConnectionState('disconnected');
-    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS - 1000);
+    // Without a restart, `failed` would end the call at once.
+    if (restarts) pc.setConnectionState('failed');
+    await vi.advanceTimersByTimeAsync(back);
     pc.setConnectionState('connected');
-    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS * 2);
+    await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_BOUND_MS * 2);
     expect(session.terminations).toHaveLength(0);
     expect(ui.callNotice).toBe('');
     expect(ui.callEstablished).toBe(true);
+    expect(calls.cph_session).toBe(session);
+    expect(session.isOnHold().local).toBe(true);
+    expect(session.isMuted().audio).toBe(true);
   });
 
   it.each([
-    ['a target refresh answered 481', 'system', 'Dialog Error', true],
-    ['a target refresh without answer', 'system', 'Request Timeout', true],
-    ['a session timer that expired', 'system', 'Session Timer Expired', true],
-    ['the peer hanging up', 'remote', 'Terminated', false],
-  ] as const)('%s (%s, %s): notice shown %s', (_label, originator, cause, shown) => {
+    ['a target refresh answered 481', true, 'system', 'Dialog Error', {}, false],
+    ['a target refresh without answer', true, 'system', 'Request Timeout', {}, false],
+    ['a session timer that expired', true, 'system', 'Session Timer Expired', {}, false],
+    ['the peer refusing the ICE restart', true, 'system', 'ICE Restart Failed', {}, false],
+    ["the peer's BYE for its lost path", true, 'remote', 'Terminated', { lostPath: true }, false],
+    ["the peer's BYE after our own media stopped", true, 'remote', 'Terminated', {}, true],
+    ['the peer hanging up', false, 'remote', 'Terminated', {}, false],
+  ] as const)('%s: notice shown %s', (_label, shown, originator, cause, detail, mediaDown) => {
     const session = answeredCall();
-    session.end('ended', cause, originator);
+    if (mediaDown) session.fakeConnection!.setConnectionState('disconnected');
+    session.end('ended', cause, originator, detail);
     expect(ui.callNotice).toBe(shown ? 'call_connection_lost' : '');
     expect(calls.cph_session).toBeNull();
+  });
+
+  it('a burst of network events makes one new connection and one ICE restart per answered call', async () => {
+    const agent = registeredAgent();
+    const session = answeredCall();
+    for (const reason of ['network offline', 'network back online', 'network changed', 'network changed'])
+      noteNetworkEvent(reason);
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
+  it('a network change while offline waits for the browser to be online again', async () => {
+    const agent = registeredAgent();
+    const session = answeredCall();
+    vi.stubGlobal('navigator', { onLine: false });
+    noteNetworkEvent('network offline');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS * 2);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    vi.stubGlobal('navigator', { onLine: true });
+    noteNetworkEvent('network back online');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
   });
 });
 

@@ -104,6 +104,10 @@ export class FakeSession implements CallSession {
   readonly terminations: Array<TerminateOptions | undefined> = [];
   holdRequests = 0;
   unholdRequests = 0;
+  /** What restartIce() answers, and how often it was asked. */
+  restartAccepted = true;
+  restartRequests = 0;
+  restarting = false;
   connection: RTCPeerConnection | undefined;
   _localMediaStream: MediaStream | undefined;
   _request: SipRequestLike;
@@ -170,6 +174,14 @@ export class FakeSession implements CallSession {
     this.audioMuted = false;
     this.emit('unmuted', { audio: true });
   }
+  restartIce(): boolean {
+    this.restartRequests += 1;
+    if (this.restartAccepted) this.restarting = true;
+    return this.restartAccepted;
+  }
+  isRestartingIce(): boolean {
+    return this.restarting && this.state !== 'ended';
+  }
   isOnHold() {
     return { local: this.localHold, remote: this.remoteHold };
   }
@@ -209,9 +221,10 @@ export class FakeSession implements CallSession {
     kind: 'ended' | 'failed',
     cause = kind === 'ended' ? 'Bye' : 'Canceled',
     originator: 'remote' | 'local' | 'system' = 'remote',
+    detail: Record<string, unknown> = {},
   ): void {
     this.state = 'ended';
-    this.emit(kind, { originator, cause });
+    this.emit(kind, { originator, cause, ...detail });
   }
 }
 
@@ -237,6 +250,7 @@ export function fakeAgent(
     start: vi.fn(),
     stop: vi.fn(),
     terminateSessions: vi.fn(),
+    transport: { connect: vi.fn(), disconnect: vi.fn() },
     call(target: string, options: unknown): FakeSession {
       if (agent.failNextCall) {
         agent.failNextCall = false;
