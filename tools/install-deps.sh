@@ -4,10 +4,11 @@
 # (the installed release registers itself for tel: links),
 # dbus-daemon (the tests' private bus for the power-save lock), gnome-keyring (a real keyring on that
 # bus for the password), openbox, xdotool, wmctrl and x11-utils (a window manager, real key events
-# and the window list for the desktop window's tests) and a C++ tool chain (npm ci builds usocket,
+# and the window list for the desktop window's tests), iproute2 (network namespaces for the tests of
+# calls that change network) and a C++ tool chain (npm ci builds usocket,
 # D-Bus's Unix socket with descriptor passing). Runs as root (CI) or through sudo.
 set -euo pipefail
-packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip xdg-utils dbus-daemon gnome-keyring openbox xdotool wmctrl x11-utils g++ make python3)
+packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip xdg-utils dbus-daemon gnome-keyring openbox xdotool wmctrl x11-utils iproute2 g++ make python3)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

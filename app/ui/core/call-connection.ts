@@ -1,5 +1,11 @@
 import { ui } from '../model.ts';
-import { anyLiveSession, getManagedCallSessions, hasLiveSession, isEstablished } from '../base/sessions.ts';
+import {
+  anyLiveSession,
+  getManagedCallSessions,
+  hasLiveSession,
+  isEnded as isEndedSession,
+  isEstablished,
+} from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
 
@@ -10,6 +16,14 @@ export const PEER_DISCONNECTED_GRACE_MS = 5000;
  * up to 8 s of gathering on each side, the answer through the proxy and the new checks.
  */
 export const MEDIA_RECOVERY_BOUND_MS = 20000;
+/** An OPTIONS to the registrar unanswered for this long: our own connection is dead too. */
+export const SIP_PATH_CHECK_MS = 2000;
+/**
+ * With a working SIP connection the likelier cause is the peer's move, and its restart is on the
+ * way (its own check, reconnection and gathering take about 3 s). The caller waits less than the
+ * callee, so two phones that both wait do not offer at once.
+ */
+export const PEER_RESTART_WAIT_MS = { outgoing: 4000, incoming: 6000 };
 /** The browser reports one change of network as a burst of events within milliseconds. */
 export const NETWORK_SETTLE_MS = 300;
 /** The Reason of our BYE for a lost media path (RFC 3326): the peer's phone says so too. */
@@ -90,6 +104,49 @@ function restartIce(session: CallSession): boolean {
   }
 }
 
+/** Any SIP answer to an OPTIONS to the registrar, within the bound, proves our connection works. */
+export function sipPathAnswers(): Promise<boolean> {
+  const agent = registration.cloudPhone;
+  const registrar = agent?.configuration?.registrar_server;
+  if (!agent || typeof registrar?.clone !== 'function') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), SIP_PATH_CHECK_MS);
+    const done = (answered: boolean) => {
+      clearTimeout(timer);
+      resolve(answered);
+    };
+    try {
+      agent.sendOptions(registrar.clone(), undefined, {
+        eventHandlers: { succeeded: () => done(true), failed: (e) => done(Boolean(e?.response)) },
+      });
+    } catch (err) {
+      console.warn('SIP connection check failed', err);
+      done(false);
+    }
+  });
+}
+
+/**
+ * Our media path is lost. Without an answer on our SIP connection, it is our network that
+ * changed: a new connection, and our restart goes out once it is registered. With one, the peer
+ * has probably moved and restarts itself; ours follows only if its restart does not come.
+ */
+async function recoverMedia(session: CallSession, stillLost: () => boolean): Promise<void> {
+  const answered = await sipPathAnswers();
+  if (!stillLost()) return;
+  if (!answered) {
+    renewConnectionForLiveCalls('no answer on the SIP connection after the media was lost');
+    restartIce(session);
+    return;
+  }
+  setTimeout(
+    () => {
+      if (stillLost()) restartIce(session);
+    },
+    PEER_RESTART_WAIT_MS[session.direction === 'outgoing' ? 'outgoing' : 'incoming'],
+  );
+}
+
 /**
  * A peer connection that went `disconnected` or `failed` restarts ICE, and the call waits for the
  * outcome up to a bound; a call that cannot restart keeps the short grace (none once `failed`).
@@ -100,10 +157,13 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
   if (!connection || connection._healthWatched) return;
   connection._healthWatched = true;
   let grace: ReturnType<typeof setTimeout> | null = null;
+  // A restart by either side since the loss began answers it.
+  let restartedSinceLoss = false;
   const cancel = () => {
     if (grace) clearTimeout(grace);
     grace = null;
   };
+  const stillLost = () => !!session._mediaDown && !session._endHandled && !isEndedSession(session);
   const onChange = () => {
     if (session._endHandled) {
       cancel();
@@ -119,12 +179,16 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     if (state !== 'failed' && state !== 'disconnected') return;
     const first = !session._mediaDown;
     session._mediaDown = true;
-    if (first) console.warn(`Media connection ${state}; restarting ICE`);
-    const restarting = restartIce(session);
+    const restarting = isEstablished(session);
     if (!restarting && state === 'failed') {
       cancel();
       endLostCall(session, 'failed');
       return;
+    }
+    if (first && restarting) {
+      console.warn(`Media connection ${state}; restarting ICE`);
+      restartedSinceLoss = false;
+      void recoverMedia(session, () => stillLost() && !restartedSinceLoss && !session.isRestartingIce());
     }
     grace ??= setTimeout(
       () => {
@@ -140,6 +204,7 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     console.warn('Unable to watch the media connection', err);
     return;
   }
+  session.on('iceRestarted', (() => (restartedSinceLoss = true)) as never);
   session.on('ended', cancel as never);
   session.on('failed', cancel as never);
 }

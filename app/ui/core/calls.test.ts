@@ -23,6 +23,8 @@ import {
   MEDIA_RECOVERY_BOUND_MS,
   NETWORK_SETTLE_MS,
   PEER_DISCONNECTED_GRACE_MS,
+  PEER_RESTART_WAIT_MS,
+  SIP_PATH_CHECK_MS,
   hideCallNotice,
   noteNetworkEvent,
 } from './call-connection.ts';
@@ -734,24 +736,24 @@ describe('a call that loses its connection', () => {
   const LOST_BYE = { status_code: 408, reason_phrase: 'Media Connection Lost' };
 
   it.each([
-    ['failed', 'cannot restart ICE', false, 0],
-    ['disconnected', 'cannot restart ICE', false, PEER_DISCONNECTED_GRACE_MS],
-    ['failed', 'restarts ICE in vain', true, MEDIA_RECOVERY_BOUND_MS],
-    ['disconnected', 'restarts ICE in vain', true, MEDIA_RECOVERY_BOUND_MS],
+    ['failed', 'before it was answered', false, 0],
+    ['disconnected', 'before it was answered', false, PEER_DISCONNECTED_GRACE_MS],
+    ['failed', 'whose ICE restarts do not bring it back', true, MEDIA_RECOVERY_BOUND_MS],
+    ['disconnected', 'whose ICE restarts do not bring it back', true, MEDIA_RECOVERY_BOUND_MS],
   ] as const)(
-    'a peer connection %s that %s ends the call with BYE and tells the person',
-    async (state, _label, restarts, wait) => {
-      const session = answeredCall();
-      session.restartAccepted = restarts;
-      const pc = session.fakeConnection!;
+    'a peer connection %s %s ends the call with BYE and tells the person',
+    async (state, _label, answered, wait) => {
+      registeredAgent();
+      const session = answered ? answeredCall() : ring();
+      const pc = session.fakeConnection ?? session.attachConnection();
       pc.setConnectionState(state);
-      expect(session.restartRequests).toBe(1);
       if (wait) {
         await vi.advanceTimersByTimeAsync(wait - 1);
         expect(session.terminations).toHaveLength(0);
         expect(ui.callNotice).toBe('');
         await vi.advanceTimersByTimeAsync(1);
       }
+      expect(session.restartRequests).toBe(answered ? 1 : 0);
       expect(session.terminations).toEqual([LOST_BYE]);
       expect(session.isEnded()).toBe(true);
       expect(ui.callNotice).toBe('call_connection_lost');
@@ -762,28 +764,73 @@ describe('a call that loses its connection', () => {
     },
   );
 
-  it.each([
-    ['within the grace period', false, PEER_DISCONNECTED_GRACE_MS - 1000],
-    ['after an ICE restart, past the grace period', true, MEDIA_RECOVERY_BOUND_MS - 1000],
-  ])('a connection that comes back %s keeps the call, on hold and muted', async (_label, restarts, back) => {
+  it('with no answer on its own SIP connection, a phone reconnects and restarts ICE at once', async () => {
+    const agent = registeredAgent();
     const session = answeredCall();
-    session.restartAccepted = restarts;
-    cph_hold();
-    session.mute();
-    const pc = session.fakeConnection!;
-    pc.setConnectionState('disconnected');
-    // Without a restart, `failed` would end the call at once.
-    if (restarts) pc.setConnectionState('failed');
-    await vi.advanceTimersByTimeAsync(back);
-    pc.setConnectionState('connected');
-    await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_BOUND_MS * 2);
-    expect(session.terminations).toHaveLength(0);
-    expect(ui.callNotice).toBe('');
-    expect(ui.callEstablished).toBe(true);
-    expect(calls.cph_session).toBe(session);
-    expect(session.isOnHold().local).toBe(true);
-    expect(session.isMuted().audio).toBe(true);
+    session.fakeConnection!.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
   });
+
+  it.each([
+    ['restarts itself when the peer does not', 'outgoing', false, 1],
+    ['restarts itself when the peer does not', 'incoming', false, 1],
+    ["leaves it to the peer's restart", 'incoming', true, 0],
+  ] as const)(
+    'with its SIP connection answering, a phone waits and %s (%s call)',
+    async (_label, direction, peerRestarts, own) => {
+      const agent = registeredAgent();
+      agent.sendOptions.mockImplementation(
+        (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) =>
+          o.eventHandlers.succeeded(),
+      );
+      let session: FakeSession;
+      if (direction === 'incoming') session = answeredCall();
+      else {
+        createCall('2001');
+        session = agent.placed[0]!.session;
+        session.establish();
+      }
+      session.fakeConnection!.setConnectionState('failed');
+      await vi.advanceTimersByTimeAsync(0);
+      if (peerRestarts) session.emit('iceRestarted', { originator: 'remote' });
+      await vi.advanceTimersByTimeAsync(PEER_RESTART_WAIT_MS[direction] - 1);
+      expect(session.restartRequests).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(session.restartRequests).toBe(own);
+      expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['within the grace period', 'disconnected', PEER_DISCONNECTED_GRACE_MS - 1000],
+    ['after an ICE restart, past the grace period', 'failed', MEDIA_RECOVERY_BOUND_MS - 1000],
+  ] as const)(
+    'a connection that comes back %s keeps the call, on hold and muted',
+    async (_label, state, back) => {
+      registeredAgent();
+      const session = answeredCall();
+      cph_hold();
+      session.mute();
+      const pc = session.fakeConnection!;
+      pc.setConnectionState('disconnected');
+      pc.setConnectionState(state);
+      await vi.advanceTimersByTimeAsync(back);
+      pc.setConnectionState('connected');
+      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_BOUND_MS * 2);
+      expect(session.terminations).toHaveLength(0);
+      expect(ui.callNotice).toBe('');
+      expect(ui.callEstablished).toBe(true);
+      expect(calls.cph_session).toBe(session);
+      expect(session.isOnHold().local).toBe(true);
+      expect(session.isMuted().audio).toBe(true);
+    },
+  );
 
   it.each([
     ['a target refresh answered 481', true, 'system', 'Dialog Error', {}, false],

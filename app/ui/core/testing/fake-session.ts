@@ -104,8 +104,7 @@ export class FakeSession implements CallSession {
   readonly terminations: Array<TerminateOptions | undefined> = [];
   holdRequests = 0;
   unholdRequests = 0;
-  /** What restartIce() answers, and how often it was asked. */
-  restartAccepted = true;
+  /** How often restartIce() was asked. */
   restartRequests = 0;
   restarting = false;
   connection: RTCPeerConnection | undefined;
@@ -176,8 +175,8 @@ export class FakeSession implements CallSession {
   }
   restartIce(): boolean {
     this.restartRequests += 1;
-    if (this.restartAccepted) this.restarting = true;
-    return this.restartAccepted;
+    this.restarting = true;
+    return true;
   }
   isRestartingIce(): boolean {
     return this.restarting && this.state !== 'ended';
@@ -251,6 +250,9 @@ export function fakeAgent(
     stop: vi.fn(),
     terminateSessions: vi.fn(),
     transport: { connect: vi.fn(), disconnect: vi.fn() },
+    configuration: { registrar_server: { clone: () => ({ host: 'registrar' }) } },
+    /** OPTIONS go unanswered unless a test answers them. */
+    sendOptions: vi.fn(),
     call(target: string, options: unknown): FakeSession {
       if (agent.failNextCall) {
         agent.failNextCall = false;

@@ -1,0 +1,113 @@
+// Two network namespaces of the test's own, each a phone's network, joined by a veth pair to the
+// root namespace, where Kamailio and coturn listen on one address. Each phone's routes lead to
+// the root namespace only, which does not forward, so the phones never reach each other: their
+// audio can only go through the relay. A move gives phone A a new address on a new subnet and takes the old one away, as a laptop
+// that joins another network does. Needs root (ip netns).
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface NetLab {
+  /** The servers' address, reachable from both phones. */
+  serverHost: string;
+  /** A Chromium that runs inside the phone's namespace (for `executablePath`). */
+  browserIn(phone: 'a' | 'b'): string;
+  /** Phone A's current address. */
+  addressOf(phone: 'a' | 'b'): string;
+  /** Phone A changes network: a new address and route first, then the old address goes. */
+  moveA(): Promise<void>;
+  /** Removes the namespaces, their links and the wrapper scripts; idempotent. */
+  stop(): Promise<void>;
+}
+
+const ip = (...args: string[]) => run('ip', args);
+
+/** Whether this machine lets the test make namespaces (root, ip with netns support). */
+export function canMakeNamespaces(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startNetLab(chromium: string): Promise<NetLab> {
+  const tag = `ov${process.pid % 100000}`;
+  // A private /16 picked from the pid, so two runs side by side do not share addresses.
+  const net = `10.${100 + (process.pid % 100)}`;
+  const serverHost = `${net}.0.1`;
+  const names = { a: `${tag}a`, b: `${tag}b` };
+  const links = { a: `${tag}a0`, b: `${tag}b0` };
+  const addresses = { a: `${net}.1.2`, b: `${net}.2.2` };
+  let subnet = 2;
+  const dir = mkdtempSync(join(tmpdir(), 'netlab-'));
+  let stopped = false;
+
+  const removeAll = () => {
+    for (const ns of Object.values(names)) {
+      try {
+        // Deleting a namespace deletes its end of the veth pair, and with it the pair.
+        execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+      } catch {
+        // not made, or gone already
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onExit = () => removeAll();
+  process.once('exit', onExit);
+
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', onExit);
+    removeAll();
+  };
+
+  try {
+    for (const phone of ['a', 'b'] as const) {
+      const ns = names[phone];
+      const link = links[phone];
+      const third = phone === 'a' ? 1 : 2;
+      await ip('netns', 'add', ns);
+      await ip('link', 'add', `${link}r`, 'type', 'veth', 'peer', 'name', link, 'netns', ns);
+      await ip('addr', 'add', `${net}.${third}.1/24`, 'dev', `${link}r`);
+      await ip('link', 'set', `${link}r`, 'up');
+      await ip('-n', ns, 'link', 'set', 'lo', 'up');
+      await ip('-n', ns, 'addr', 'add', `${addresses[phone]}/24`, 'dev', link);
+      await ip('-n', ns, 'link', 'set', link, 'up');
+      // The root namespace does not forward, so this reaches the servers and nothing else.
+      await ip('-n', ns, 'route', 'add', 'default', 'via', `${net}.${third}.1`);
+      const wrapper = join(dir, `chromium-${phone}`);
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromium} "$@"\n`, { mode: 0o755 });
+    }
+    await ip('addr', 'add', `${serverHost}/32`, 'dev', `${links.a}r`);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  return {
+    serverHost,
+    browserIn: (phone) => join(dir, `chromium-${phone}`),
+    addressOf: (phone) => addresses[phone],
+    async moveA() {
+      subnet++;
+      const ns = names.a;
+      const link = links.a;
+      const next = `${net}.${subnet}.2`;
+      await ip('addr', 'add', `${net}.${subnet}.1/24`, 'dev', `${link}r`);
+      await ip('-n', ns, 'addr', 'add', `${next}/24`, 'dev', link);
+      await ip('-n', ns, 'route', 'replace', 'default', 'via', `${net}.${subnet}.1`, 'src', next);
+      await ip('-n', ns, 'addr', 'del', `${addresses.a}/24`, 'dev', link);
+      addresses.a = next;
+    },
+    stop,
+  };
+}
