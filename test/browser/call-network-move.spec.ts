@@ -206,6 +206,27 @@ test('a call survives a change of network: ICE restarts on the new path, muted, 
   await expect.poll(() => records(b)).toBe(before.b + 1);
 });
 
+test('when the relay breaks while signalling works, the caller restarts ICE and the call goes on', async () => {
+  test.setTimeout(120000);
+  await callThroughRelay();
+  await watchCall(a);
+  await watchCall(b);
+  // Every allocation is gone; a relay of the same address answers again at once.
+  await turn.stop();
+  turn = await startCoturn({ host: lab.serverHost });
+
+  // Both SIP connections answer, so neither phone takes it for its own move: the caller, who
+  // waits the shorter time, restarts.
+  await expect.poll(() => restarts(a), { timeout: 30000 }).toEqual(['local']);
+  expect(await restarts(b)).toEqual(['remote']);
+  for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
+  const gaps = { fromB: await longestGap(a), fromA: await longestGap(b) };
+  console.log(`audio gap across the relay's loss: ${JSON.stringify(gaps)} ms`);
+  await phone(a, (p) => p.actions.cph_endCall());
+  for (const page of [a, b]) await expect.poll(() => idle(page)).toBe(true);
+  for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
+});
+
 test('a peer that refuses the ICE restart gets a BYE, and both phones say the call was lost', async () => {
   test.setTimeout(120000);
   await callThroughRelay();
