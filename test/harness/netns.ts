@@ -49,15 +49,18 @@ export async function startNetLab(chromium: string): Promise<NetLab> {
   const dir = mkdtempSync(join(tmpdir(), 'netlab-'));
   let stopped = false;
 
-  const removeAll = () => {
-    for (const ns of Object.values(names)) {
-      try {
-        // Deleting a namespace deletes its end of the veth pair, and with it the pair.
-        execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-      } catch {
-        // not made, or gone already
-      }
+  const quietly = (...args: string[]) => {
+    try {
+      execFileSync('ip', args, { stdio: 'ignore' });
+    } catch {
+      // not made, or gone already
     }
+  };
+  const removeAll = () => {
+    // The pair goes with our end at once; a namespace lives on while a socket of its browser still
+    // waits out its close (one whose address was taken away, say).
+    for (const link of Object.values(links)) quietly('link', 'del', `${link}r`);
+    for (const ns of Object.values(names)) quietly('netns', 'del', ns);
     rmSync(dir, { recursive: true, force: true });
   };
   const onExit = () => removeAll();

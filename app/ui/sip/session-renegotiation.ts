@@ -176,7 +176,7 @@ export abstract class RenegotiatingSession extends RefreshingSession {
         this.negotiatedHold = hold;
         if (iceRestart) this.iceRestartWanted = false;
       } catch (err) {
-        logWarn(`hold answer rejected: ${errorText(err)}`);
+        logWarn(`${iceRestart ? 'ICE restart' : 'hold'} answer rejected: ${errorText(err)}`);
         this.localOfferPending = false;
         this.endWithBye(Causes.BAD_MEDIA_DESCRIPTION, 488, 'Not Acceptable Here');
         return;
