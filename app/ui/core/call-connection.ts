@@ -8,6 +8,7 @@ import {
 } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
+import { watchReceivedAudio } from './audio-stall.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this a call that cannot restart ICE is lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;
@@ -126,6 +127,23 @@ export function sipPathAnswers(): Promise<boolean> {
   });
 }
 
+function moveCall(session: CallSession, reason: string): void {
+  renewConnectionForLiveCalls(reason);
+  restartIce(session);
+}
+
+/**
+ * Received audio stopped while ICE still says `connected`. Our own SIP connection answering tells
+ * nothing yet (the peer may have moved, or just gone silent); no answer means our network moved,
+ * seconds before ICE would say so.
+ */
+async function checkOwnPath(session: CallSession): Promise<void> {
+  if (session.isRestartingIce()) return;
+  const answered = await sipPathAnswers();
+  if (answered || session._endHandled || isEndedSession(session) || session.isRestartingIce()) return;
+  moveCall(session, 'no audio and no answer on the SIP connection');
+}
+
 /**
  * Our media path is lost. Without an answer on our SIP connection, it is our network that
  * changed: a new connection, and our restart goes out once it is registered. With one, the peer
@@ -135,8 +153,7 @@ async function recoverMedia(session: CallSession, stillLost: () => boolean): Pro
   const answered = await sipPathAnswers();
   if (!stillLost()) return;
   if (!answered) {
-    renewConnectionForLiveCalls('no answer on the SIP connection after the media was lost');
-    restartIce(session);
+    moveCall(session, 'no answer on the SIP connection after the media was lost');
     return;
   }
   setTimeout(
@@ -204,9 +221,14 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     console.warn('Unable to watch the media connection', err);
     return;
   }
+  const stopAudioWatch = watchReceivedAudio(session, connection, () => void checkOwnPath(session));
   session.on('iceRestarted', (() => (restartedSinceLoss = true)) as never);
-  session.on('ended', cancel as never);
-  session.on('failed', cancel as never);
+  for (const event of ['ended', 'failed']) {
+    session.on(event, (() => {
+      cancel();
+      stopAudioWatch();
+    }) as never);
+  }
 }
 
 /**

@@ -28,6 +28,7 @@ import {
   hideCallNotice,
   noteNetworkEvent,
 } from './call-connection.ts';
+import { AUDIO_STALL_MS } from './audio-stall.ts';
 import {
   FakePeerConnection,
   FakeSession,
@@ -776,6 +777,40 @@ describe('a call that loses its connection', () => {
     expect(agent.transport.connect).toHaveBeenCalledTimes(1);
     expect(session.restartRequests).toBe(1);
   });
+
+  it.each([
+    ['nobody holds and the SIP connection does not answer', false, false, 1],
+    ['the SIP connection answers', false, true, 0],
+    ['the call is on hold', true, false, 0],
+  ] as const)(
+    'received audio that stops while ICE still says connected: %s, reconnections %s',
+    async (_label, held, answers, moves) => {
+      const agent = registeredAgent();
+      if (answers)
+        agent.sendOptions.mockImplementation(
+          (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) =>
+            o.eventHandlers.succeeded(),
+        );
+      const session = answeredCall();
+      if (held) cph_hold();
+      const pc = session.fakeConnection!;
+      pc.setConnectionState('connected');
+      for (let second = 0; second < 3; second++) {
+        pc.receivedPackets += 50;
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(agent.sendOptions).not.toHaveBeenCalled();
+      // The packets stop.
+      await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS + 1000);
+      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 3);
+      // One check per stall.
+      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
+      expect(agent.transport.disconnect).toHaveBeenCalledTimes(moves);
+      expect(session.restartRequests).toBe(moves);
+      expect(session.terminations).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['restarts itself when the peer does not', 'outgoing', false, 1],

@@ -71,6 +71,11 @@ export class FakePeerConnection {
   listenerCount(type: string): number {
     return this.listeners.get(type)?.length ?? 0;
   }
+  /** Audio packets received so far, as getStats reports them. */
+  receivedPackets = 0;
+  async getStats(): Promise<Map<string, object>> {
+    return new Map([['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.receivedPackets }]]);
+  }
   /** ICE and DTLS moved the connection to a new state. */
   setConnectionState(state: RTCPeerConnectionState): void {
     this.connectionState = state;
