@@ -127,8 +127,14 @@ export function sipPathAnswers(): Promise<boolean> {
   });
 }
 
-function moveCall(session: CallSession, reason: string): void {
-  renewConnectionForLiveCalls(reason);
+/** The socket a check goes out on: a check of the current connection, not of one since replaced. */
+function currentSocket(): unknown {
+  return registration.cloudPhone?.transport?.socket?._ws ?? null;
+}
+
+/** Our network moved: a new connection (unless another call's check made one already) and the restart. */
+function moveCall(session: CallSession, reason: string, checkedSocket: unknown): void {
+  if (currentSocket() === checkedSocket) renewConnectionForLiveCalls(reason);
   restartIce(session);
 }
 
@@ -139,9 +145,10 @@ function moveCall(session: CallSession, reason: string): void {
  */
 async function checkOwnPath(session: CallSession): Promise<void> {
   if (session.isRestartingIce()) return;
+  const socket = currentSocket();
   const answered = await sipPathAnswers();
   if (answered || session._endHandled || isEndedSession(session) || session.isRestartingIce()) return;
-  moveCall(session, 'no audio and no answer on the SIP connection');
+  moveCall(session, 'no audio and no answer on the SIP connection', socket);
 }
 
 /**
@@ -150,10 +157,11 @@ async function checkOwnPath(session: CallSession): Promise<void> {
  * has probably moved and restarts itself; ours follows only if its restart does not come.
  */
 async function recoverMedia(session: CallSession, stillLost: () => boolean): Promise<void> {
+  const socket = currentSocket();
   const answered = await sipPathAnswers();
   if (!stillLost()) return;
   if (!answered) {
-    moveCall(session, 'no answer on the SIP connection after the media was lost');
+    moveCall(session, 'no answer on the SIP connection after the media was lost', socket);
     return;
   }
   setTimeout(

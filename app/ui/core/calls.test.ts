@@ -29,6 +29,7 @@ import {
   noteNetworkEvent,
 } from './call-connection.ts';
 import { AUDIO_STALL_MS } from './audio-stall.ts';
+import { attachSessionHandlers } from './call-events.ts';
 import {
   FakePeerConnection,
   FakeSession,
@@ -776,6 +777,21 @@ describe('a call that loses its connection', () => {
     expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
     expect(agent.transport.connect).toHaveBeenCalledTimes(1);
     expect(session.restartRequests).toBe(1);
+  });
+
+  it('two calls that lose their media on one dead connection make one new connection', async () => {
+    const agent = registeredAgent();
+    const first = answeredCall('2001');
+    const second = incomingSession('3001');
+    attachSessionHandlers(second);
+    second.establish();
+    calls.heldCalls = [{ session: second, number: '3001' }];
+    for (const session of [first, second]) session.fakeConnection!.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect([first.restartRequests, second.restartRequests]).toEqual([1, 1]);
   });
 
   it.each([

@@ -254,7 +254,12 @@ export function fakeAgent(
     start: vi.fn(),
     stop: vi.fn(),
     terminateSessions: vi.fn(),
-    transport: { connect: vi.fn(), disconnect: vi.fn() },
+    /** A renewal replaces the socket, as the library's transport does. */
+    transport: {
+      socket: { _ws: {} as object | null },
+      connect: vi.fn(() => (agent.transport.socket._ws = {})),
+      disconnect: vi.fn(() => (agent.transport.socket._ws = null)),
+    },
     configuration: { registrar_server: { clone: () => ({ host: 'registrar' }) } },
     /** OPTIONS go unanswered unless a test answers them. */
     sendOptions: vi.fn(),
