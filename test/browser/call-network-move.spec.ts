@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startCoturn, type TurnServer } from '../harness/coturn.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
-import { canMakeNamespaces, startNetLab, type NetLab } from '../harness/netns.ts';
+import { canMakeNamespaces, startNetLab, type LabPath, type NetLab } from '../harness/netns.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
 import { extensionCode, flow, phone, provision, status } from './phone.ts';
 
@@ -94,17 +94,9 @@ const idle = (page: Page) =>
     (p) => !p.ui.isOutgoing && !p.ui.incomingRing && !p.calls.cph_session && !p.calls.cphIncomingSession,
   );
 
-async function callThroughRelay(): Promise<void> {
-  await phone(a, (p) => {
-    p.ui.cphDail = '1002';
-    p.actions.cph_creatCall();
-  });
-  await expect.poll(() => phone(b, (p) => p.ui.incomingRing), { timeout: 15000 }).toBe(true);
-  await phone(b, (p) => p.actions.cph_answer());
-  for (const page of [a, b]) await expect.poll(() => phone(page, (p) => p.ui.callEstablished)).toBe(true);
-  for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
-  // Only the relay joins the two networks.
-  const pair = await a.evaluate(async () => {
+/** The candidate types of the pairs the call's audio goes over, as "local-remote". */
+const pairTypes = (page: Page) =>
+  page.evaluate(async () => {
     const p = (
       globalThis as unknown as { orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } } }
     ).orvanePhone;
@@ -125,126 +117,163 @@ async function callThroughRelay(): Promise<void> {
     );
     return types;
   });
-  expect(pair.length).toBeGreaterThan(0);
-  for (const types of pair) expect(types).toContain('relay');
+
+/** Audio goes through the relay on the relay lab (only it joins the two networks), else directly. */
+async function expectPath(path: LabPath): Promise<void> {
+  await expect
+    .poll(async () => {
+      const pairs = await pairTypes(a);
+      return pairs.length > 0 && pairs.every((t) => t.includes('relay') === (path === 'relay'));
+    })
+    .toBe(true);
 }
 
-test.beforeAll(async ({ playwright, launchOptions }) => {
-  test.setTimeout(90000);
-  lab = await startNetLab(String(launchOptions.executablePath));
-  server = await startKamailio({ host: lab.serverHost });
-  turn = await startCoturn({ host: lab.serverHost });
-  site = await serveStatic('dist/ui', {
-    '/config.json': JSON.stringify({
-      apiHost: '',
-      turnHost: turn.host,
-      turnUsername: turn.username,
-      turnCredential: turn.credential,
-    }),
+async function call(path: LabPath): Promise<void> {
+  await phone(a, (p) => {
+    p.ui.cphDail = '1002';
+    p.actions.cph_creatCall();
   });
-  for (const [name, user] of [
-    ['a', '1001'],
-    ['b', '1002'],
-  ] as const) {
-    const browser = await playwright.chromium.launch({
-      ...launchOptions,
-      executablePath: lab.browserIn(name),
-      // The page is served by the test, so the browser counts it as public.
-      args: [...(launchOptions.args ?? []), '--disable-features=LocalNetworkAccessChecks'],
+  await expect.poll(() => phone(b, (p) => p.ui.incomingRing), { timeout: 15000 }).toBe(true);
+  await phone(b, (p) => p.actions.cph_answer());
+  for (const page of [a, b]) await expect.poll(() => phone(page, (p) => p.ui.callEstablished)).toBe(true);
+  for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
+  await expectPath(path);
+}
+
+function useLab(path: LabPath): void {
+  test.beforeAll(async ({ playwright, launchOptions }) => {
+    test.setTimeout(90000);
+    lab = await startNetLab(String(launchOptions.executablePath), path);
+    server = await startKamailio({ host: lab.serverHost });
+    turn = await startCoturn({ host: lab.serverHost });
+    site = await serveStatic('dist/ui', {
+      '/config.json': JSON.stringify({
+        apiHost: '',
+        turnHost: turn.host,
+        turnUsername: turn.username,
+        turnCredential: turn.credential,
+      }),
     });
-    browsers.push(browser);
-    const page = await phoneIn(browser, user);
-    if (name === 'a') a = page;
-    else b = page;
-  }
-});
-
-test.afterEach(() => {
-  if (test.info().status !== test.info().expectedStatus) console.log(consoleLines.join('\n'));
-  consoleLines.length = 0;
-});
-
-test.afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => {});
-  await site?.close();
-  await turn?.stop();
-  await server?.stop();
-  await lab?.stop();
-});
-
-test('a call survives a change of network: ICE restarts on the new path, muted, one call in the record', async () => {
-  test.setTimeout(120000);
-  const before = { a: await records(a), b: await records(b) };
-  await callThroughRelay();
-  await phone(a, (p) => p.actions.cph_mute());
-  const callId = await phone(a, (p) => (p.calls.cph_session as { id: string }).id);
-  await watchCall(a);
-  await watchCall(b);
-
-  consoleLines.push(`${Math.round(performance.now())} moved`);
-  await lab.moveA();
-
-  // Registered from the new address, and the audio is back both ways on the same call.
-  await expect.poll(() => restarts(a), { timeout: 30000 }).toEqual(['local']);
-  expect(await restarts(b)).toEqual(['remote']);
-  for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
-  expect(await status(a)).toBe('registered');
-  expect(await phone(a, (p) => (p.calls.cph_session as { id: string }).id)).toBe(callId);
-  expect(
-    await phone(a, (p) => (p.calls.cph_session as { isMuted(): { audio: boolean } }).isMuted().audio),
-  ).toBe(true);
-  for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callEstablished)).toBe(true);
-  const gaps = { fromB: await longestGap(a), fromA: await longestGap(b) };
-  test.info().annotations.push({ type: 'audio gap (ms)', description: JSON.stringify(gaps) });
-  console.log(`audio gap across the move: ${JSON.stringify(gaps)} ms`);
-
-  await phone(a, (p) => p.actions.cph_endCall());
-  for (const page of [a, b]) await expect.poll(() => idle(page)).toBe(true);
-  // An ordinary hang-up: nobody is told of a lost connection.
-  for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
-  await expect.poll(() => records(a)).toBe(before.a + 1);
-  await expect.poll(() => records(b)).toBe(before.b + 1);
-});
-
-test('when the relay breaks while signalling works, the caller restarts ICE and the call goes on', async () => {
-  test.setTimeout(120000);
-  await callThroughRelay();
-  await watchCall(a);
-  await watchCall(b);
-  // Every allocation is gone; a relay of the same address answers again at once.
-  await turn.stop();
-  turn = await startCoturn({ host: lab.serverHost });
-
-  // Both SIP connections answer, so neither phone takes it for its own move: the caller, who
-  // waits the shorter time, restarts.
-  await expect.poll(() => restarts(a), { timeout: 30000 }).toEqual(['local']);
-  expect(await restarts(b)).toEqual(['remote']);
-  for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
-  const gaps = { fromB: await longestGap(a), fromA: await longestGap(b) };
-  console.log(`audio gap across the relay's loss: ${JSON.stringify(gaps)} ms`);
-  await phone(a, (p) => p.actions.cph_endCall());
-  for (const page of [a, b]) await expect.poll(() => idle(page)).toBe(true);
-  for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
-});
-
-test('a peer that refuses the ICE restart gets a BYE, and both phones say the call was lost', async () => {
-  test.setTimeout(120000);
-  await callThroughRelay();
-  // B's media cannot take new ICE credentials: its answer to the restart is 488.
-  await b.evaluate(() => {
-    const p = (
-      globalThis as unknown as { orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } } }
-    ).orvanePhone;
-    p.calls.cph_session.connection.setRemoteDescription = () => Promise.reject(new Error('no restart here'));
+    for (const [name, user] of [
+      ['a', '1001'],
+      ['b', '1002'],
+    ] as const) {
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        executablePath: lab.browserIn(name),
+        // The page is served by the test, so the browser counts it as public.
+        args: [...(launchOptions.args ?? []), '--disable-features=LocalNetworkAccessChecks'],
+      });
+      browsers.push(browser);
+      const page = await phoneIn(browser, user);
+      if (name === 'a') a = page;
+      else b = page;
+    }
   });
 
-  await lab.moveA();
+  test.afterEach(() => {
+    if (test.info().status !== test.info().expectedStatus) console.log(consoleLines.join('\n'));
+    consoleLines.length = 0;
+  });
 
-  for (const page of [a, b]) {
-    await expect
-      .poll(() => phone(page, (p) => p.ui.callNotice), { timeout: 30000 })
-      .toBe('call_connection_lost');
-    await expect.poll(() => idle(page)).toBe(true);
-  }
-  await expect(b.getByTestId('call-notice')).toHaveText('ارتباط تماس قطع شد و تماس پایان یافت.');
+  test.afterAll(async () => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+    await site?.close();
+    await turn?.stop();
+    await server?.stop();
+    await lab?.stop();
+  });
+}
+
+function movesAcross(path: LabPath): void {
+  test(`a call ${path === 'relay' ? 'through the relay' : 'on a direct path'} survives a change of network: ICE restarts on the new path, muted, one call in the record`, async () => {
+    test.setTimeout(120000);
+    const before = { a: await records(a), b: await records(b) };
+    await call(path);
+    await phone(a, (p) => p.actions.cph_mute());
+    const callId = await phone(a, (p) => (p.calls.cph_session as { id: string }).id);
+    await watchCall(a);
+    await watchCall(b);
+
+    consoleLines.push(`${Math.round(performance.now())} moved`);
+    await lab.moveA();
+
+    // Registered from the new address, and the audio is back both ways on the same call.
+    await expect.poll(() => restarts(a), { timeout: 30000 }).toEqual(['local']);
+    expect(await restarts(b)).toEqual(['remote']);
+    for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
+    await expectPath(path);
+    expect(await status(a)).toBe('registered');
+    expect(await phone(a, (p) => (p.calls.cph_session as { id: string }).id)).toBe(callId);
+    expect(
+      await phone(a, (p) => (p.calls.cph_session as { isMuted(): { audio: boolean } }).isMuted().audio),
+    ).toBe(true);
+    for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callEstablished)).toBe(true);
+    const gaps = { fromB: await longestGap(a), fromA: await longestGap(b) };
+    test.info().annotations.push({ type: 'audio gap (ms)', description: JSON.stringify(gaps) });
+    console.log(`audio gap across the move (${path}): ${JSON.stringify(gaps)} ms`);
+
+    await phone(a, (p) => p.actions.cph_endCall());
+    for (const page of [a, b]) await expect.poll(() => idle(page)).toBe(true);
+    // An ordinary hang-up: nobody is told of a lost connection.
+    for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
+    await expect.poll(() => records(a)).toBe(before.a + 1);
+    await expect.poll(() => records(b)).toBe(before.b + 1);
+  });
+}
+
+test.describe('two networks joined only by the relay', () => {
+  useLab('relay');
+  movesAcross('relay');
+
+  test('when the relay breaks while signalling works, the caller restarts ICE and the call goes on', async () => {
+    test.setTimeout(120000);
+    await call('relay');
+    await watchCall(a);
+    await watchCall(b);
+    // Every allocation is gone; a relay of the same address answers again at once.
+    await turn.stop();
+    turn = await startCoturn({ host: lab.serverHost });
+
+    // Both SIP connections answer, so neither phone takes it for its own move: the caller, who
+    // waits the shorter time, restarts.
+    await expect.poll(() => restarts(a), { timeout: 30000 }).toEqual(['local']);
+    expect(await restarts(b)).toEqual(['remote']);
+    for (const page of [a, b]) await expect.poll(() => flow(page), { timeout: 15000 }).toBeGreaterThan(20);
+    const gaps = { fromB: await longestGap(a), fromA: await longestGap(b) };
+    console.log(`audio gap across the relay's loss: ${JSON.stringify(gaps)} ms`);
+    await phone(a, (p) => p.actions.cph_endCall());
+    for (const page of [a, b]) await expect.poll(() => idle(page)).toBe(true);
+    for (const page of [a, b]) expect(await phone(page, (p) => p.ui.callNotice)).toBe('');
+  });
+
+  test('a peer that refuses the ICE restart gets a BYE, and both phones say the call was lost', async () => {
+    test.setTimeout(120000);
+    await call('relay');
+    // B's media cannot take new ICE credentials: its answer to the restart is 488.
+    await b.evaluate(() => {
+      const p = (
+        globalThis as unknown as {
+          orvanePhone: { calls: { cph_session: { connection: RTCPeerConnection } } };
+        }
+      ).orvanePhone;
+      p.calls.cph_session.connection.setRemoteDescription = () =>
+        Promise.reject(new Error('no restart here'));
+    });
+
+    await lab.moveA();
+
+    for (const page of [a, b]) {
+      await expect
+        .poll(() => phone(page, (p) => p.ui.callNotice), { timeout: 30000 })
+        .toBe('call_connection_lost');
+      await expect.poll(() => idle(page)).toBe(true);
+    }
+    await expect(b.getByTestId('call-notice')).toHaveText('ارتباط تماس قطع شد و تماس پایان یافت.');
+  });
+});
+
+test.describe('one LAN, where the phones reach each other', () => {
+  useLab('direct');
+  movesAcross('direct');
 });
