@@ -4,9 +4,9 @@
 # (the installed release registers itself for tel: links),
 # dbus-daemon (the tests' private bus for the power-save lock), gnome-keyring (a real keyring on that
 # bus for the password), openbox, xdotool, wmctrl and x11-utils (a window manager, real key events
-# and the window list for the desktop window's tests) and a C++ tool chain (npm ci builds usocket,
-# D-Bus's Unix socket with descriptor passing), iproute2 and nftables (a network namespace whose kernel
-# drops a share of one phone's packets). Runs as root (CI) or through sudo.
+# and the window list for the desktop window's tests), a C++ tool chain (npm ci builds usocket,
+# D-Bus's Unix socket with descriptor passing), iproute2 and nftables (network namespaces for the
+# tests of packet loss and of calls that change network). Runs as root (CI) or through sudo.
 set -euo pipefail
 packages=(chromium kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-extra-modules kamailio-utils-modules kamailio-outbound-modules coturn openssl xvfb xclip xdg-utils dbus-daemon gnome-keyring openbox xdotool wmctrl x11-utils g++ make python3 iproute2 nftables)
 missing=()

@@ -14,7 +14,7 @@ export interface TurnServer {
 }
 
 /** A STUN binding request; any answer means the server listens. */
-function stunPing(port: number): Promise<boolean> {
+function stunPing(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = createSocket('udp4');
     const msg = Buffer.alloc(20);
@@ -30,7 +30,7 @@ function stunPing(port: number): Promise<boolean> {
       sock.close();
       resolve(true);
     });
-    sock.send(msg, port, '127.0.0.1');
+    sock.send(msg, port, host);
   });
 }
 
@@ -40,8 +40,9 @@ function stunPing(port: number): Promise<boolean> {
  * blocks them.
  */
 export async function startCoturn(
-  options: { username?: string; credential?: string } = {},
+  options: { username?: string; credential?: string; host?: string } = {},
 ): Promise<TurnServer> {
+  const host = options.host ?? '127.0.0.1';
   const username = options.username ?? 'orvane';
   const credential = options.credential ?? 'turn-test-secret';
   const dir = mkdtempSync(join(tmpdir(), 'coturn-'));
@@ -49,8 +50,8 @@ export async function startCoturn(
   writeFileSync(
     conf,
     [
-      'listening-ip=127.0.0.1',
-      'relay-ip=127.0.0.1',
+      `listening-ip=${host}`,
+      `relay-ip=${host}`,
       'listening-port=3478',
       'min-port=49160',
       'max-port=49400',
@@ -102,10 +103,10 @@ export async function startCoturn(
   const deadline = Date.now() + 10000;
   while (Date.now() < deadline) {
     if (exited) break;
-    if (await stunPing(3478)) {
-      return { host: '127.0.0.1', port: 3478, username, credential, logs: () => lines.join('\n'), stop };
+    if (await stunPing(3478, host)) {
+      return { host, port: 3478, username, credential, logs: () => lines.join('\n'), stop };
     }
   }
   await stop();
-  throw new Error(`coturn did not answer on 127.0.0.1:3478\n${lines.slice(-30).join('\n')}`);
+  throw new Error(`coturn did not answer on ${host}:3478\n${lines.slice(-30).join('\n')}`);
 }

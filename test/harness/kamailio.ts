@@ -25,9 +25,11 @@ export interface KamailioOptions {
   ports?: { ws: number; wss: number };
   /** Keep a binding whose connection closed until it expires (default false: dropped at once). */
   keepLostBindings?: boolean;
+  /** The address to listen on and serve as the SIP domain (default 127.0.0.1). */
+  host?: string;
 }
 export interface KamailioServer {
-  domain: string; // "127.0.0.1"
+  domain: string; // "127.0.0.1" unless another host was asked for
   wsUrl: string; // "ws://127.0.0.1:PORT"
   wssUrl: string; // "wss://127.0.0.1:PORT"
   certPem: string; // the self-signed certificate, so a client may trust it
@@ -37,7 +39,7 @@ export interface KamailioServer {
   stop(): Promise<void>; // kills what it started, removes the temp dir; idempotent
 }
 
-const DOMAIN = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 const TEMPLATE = fileURLToPath(new URL('./kamailio.cfg', import.meta.url));
 const LOG_LINES = 400;
 const START_TIMEOUT_MS = 10_000;
@@ -98,9 +100,9 @@ function checkUsers(users: SipUser[]): void {
   }
 }
 
-async function writeUsers(dbDir: string, users: SipUser[]): Promise<void> {
+async function writeUsers(dbDir: string, users: SipUser[], domain: string): Promise<void> {
   await mkdir(dbDir);
-  const rows = users.map((u, i) => `${i + 1}:${dbText(u.user)}:${DOMAIN}:${dbText(u.password)}::\n`);
+  const rows = users.map((u, i) => `${i + 1}:${dbText(u.user)}:${domain}:${dbText(u.password)}::\n`);
   await writeFile(
     join(dbDir, 'subscriber'),
     'id(int,auto) username(str) domain(str) password(str) ha1(str,null) ha1b(str,null)\n' + rows.join(''),
@@ -109,13 +111,13 @@ async function writeUsers(dbDir: string, users: SipUser[]): Promise<void> {
   await writeFile(join(dbDir, 'version'), 'table_name(str) table_version(int)\nsubscriber:7\n');
 }
 
-async function makeCertificate(dir: string): Promise<{ cert: string; key: string }> {
+async function makeCertificate(dir: string, domain: string): Promise<{ cert: string; key: string }> {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
   await run('openssl', [
     'req', '-x509', '-nodes', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1',
-    '-keyout', key, '-out', cert, '-days', '7', '-subj', `/CN=${DOMAIN}`,
-    '-addext', `subjectAltName=IP:${DOMAIN},DNS:localhost`,
+    '-keyout', key, '-out', cert, '-days', '7', '-subj', `/CN=${domain}`,
+    '-addext', `subjectAltName=IP:${domain},DNS:localhost`,
   ]); // prettier-ignore
   return { cert, key };
 }
@@ -205,6 +207,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
   const users = (options.users ?? defaultUsers()).map((u) => ({ ...u }));
   checkUsers(users);
   const minExpires = options.minExpires ?? 10;
+  const domain = options.host ?? LOOPBACK;
   if (!Number.isInteger(minExpires) || minExpires < 1 || minExpires > 3600) {
     throw new Error(`minExpires must be a whole number of seconds in 1..3600, not ${minExpires}`);
   }
@@ -221,8 +224,8 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
 
   try {
     const dbDir = join(dir, 'db');
-    await writeUsers(dbDir, users);
-    const { cert, key } = await makeCertificate(dir);
+    await writeUsers(dbDir, users, domain);
+    const { cert, key } = await makeCertificate(dir, domain);
     const certPem = await readFile(cert, 'utf8');
     const template = await readFile(TEMPLATE, 'utf8');
 
@@ -240,7 +243,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
           TLS_CERT: cert,
           TLS_KEY: key,
           DB_DIR: dbDir,
-          DOMAIN,
+          DOMAIN: domain,
           MIN_EXPIRES: String(minExpires),
           AUTH_INVITE: options.authInvite === false ? '0' : '1',
           AUTH_ALGORITHM: 'MD5',
@@ -254,7 +257,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
         const deadline = Date.now() + START_TIMEOUT_MS;
         for (const port of [wsPort, wssPort]) {
           const timeoutMs = Math.max(0, deadline - Date.now());
-          await waitUntilAccepting(port, { timeoutMs, abortReason: current.exitReason });
+          await waitUntilAccepting(port, { host: domain, timeoutMs, abortReason: current.exitReason });
         }
       } catch (err) {
         killGroup(current.child, 'SIGKILL');
@@ -284,9 +287,9 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       };
 
       return {
-        domain: DOMAIN,
-        wsUrl: `ws://${DOMAIN}:${wsPort}`,
-        wssUrl: `wss://${DOMAIN}:${wssPort}`,
+        domain,
+        wsUrl: `ws://${domain}:${wsPort}`,
+        wssUrl: `wss://${domain}:${wssPort}`,
         certPem,
         users,
         logs: () => current.log.text(),

@@ -1,6 +1,12 @@
 import type { MediaHandler, MediaHandlerFactory, MediaHandlerOptions } from '../../app/ui/sip/media.ts';
 import { MediaAccessDeniedError } from '../../app/ui/sip/media.ts';
-import { answerDirection, getDirection, parseSdp, type MediaDirection } from '../../app/ui/sip/sdp.ts';
+import {
+  answerDirection,
+  getDirection,
+  isIceRestart,
+  parseSdp,
+  type MediaDirection,
+} from '../../app/ui/sip/sdp.ts';
 
 /** What a scripted media handler saw, for assertions. */
 export interface MediaLog {
@@ -13,7 +19,7 @@ export interface MediaLog {
 
 let version = 1;
 
-export function audioSdp(direction: MediaDirection): string {
+export function audioSdp(direction: MediaDirection, ufrag = 'ufrag1'): string {
   version++;
   return [
     'v=0',
@@ -24,6 +30,7 @@ export function audioSdp(direction: MediaDirection): string {
     'c=IN IP4 127.0.0.1',
     'a=rtpmap:0 PCMU/8000',
     'a=rtpmap:101 telephone-event/8000',
+    `a=ice-ufrag:${ufrag}`,
     `a=${direction}`,
     '',
   ].join('\r\n');
@@ -45,14 +52,18 @@ export function scriptedMedia(options: { deny?: boolean; logs?: MediaLog[] } = {
     options.logs?.push(log);
     let local: string | undefined;
     let remote: string | undefined;
+    // New credentials for an ICE restart, ours or the peer's, as a real agent makes them.
+    let ufrag = 'local1';
+    let restarts = 0;
     return {
       connection: undefined,
       localStream: undefined,
       async prepare() {
         if (options.deny) throw new MediaAccessDeniedError('Permission denied');
       },
-      async createOffer(hold) {
-        const sdp = audioSdp(hold ? 'sendonly' : 'sendrecv');
+      async createOffer(hold, iceRestart) {
+        if (iceRestart) ufrag = `restart${++restarts}`;
+        const sdp = audioSdp(hold ? 'sendonly' : 'sendrecv', ufrag);
         log.localOffers.push(sdp);
         local = sdp;
         return sdp;
@@ -64,7 +75,8 @@ export function scriptedMedia(options: { deny?: boolean; logs?: MediaLog[] } = {
           log.localAnswers.push(local);
           return local;
         }
-        const sdp = audioSdp(answerDirection(getDirection(parseSdp(offer)), hold));
+        if (isIceRestart(remote, offer)) ufrag = `restart${++restarts}`;
+        const sdp = audioSdp(answerDirection(getDirection(parseSdp(offer)), hold), ufrag);
         log.localAnswers.push(sdp);
         remote = offer;
         local = sdp;

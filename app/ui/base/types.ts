@@ -25,6 +25,9 @@ export interface SipSessionLike {
   isInProgress(): boolean;
   isEstablished(): boolean;
   isEnded(): boolean;
+  /** New ICE credentials once registered; false when the call cannot renegotiate. */
+  restartIce(): boolean;
+  isRestartingIce(): boolean;
   readonly connection: RTCPeerConnection | undefined;
   _localMediaStream: MediaStream | undefined;
   _request: SipRequestLike;
@@ -114,6 +117,8 @@ export interface CallSession extends SipSessionLike {
   _iceDeadlineAttached?: boolean;
   _diagnosticsAttached?: boolean;
   _iceLogAttached?: boolean;
+  /** The peer connection went disconnected or failed and has not come back. */
+  _mediaDown?: boolean;
 }
 
 export interface WaitingRecord {

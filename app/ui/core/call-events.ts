@@ -168,6 +168,7 @@ function candidateLine(candidate: unknown): string {
   return typeof line === 'string' ? line : '';
 }
 
+/** A description leaves at its first relay candidate, or 8 s after the first candidate: each round. */
 export function attachIceGatheringDeadline(session: CallSession): void {
   if (session._iceDeadlineAttached) return;
   session._iceDeadlineAttached = true;
@@ -188,8 +189,14 @@ export function attachIceGatheringDeadline(session: CallSession): void {
     }
   };
   session.on('icecandidate', ((e: { candidate?: unknown; ready?: () => void } | undefined) => {
-    if (released || !e?.candidate || typeof e.ready !== 'function') return;
-    latestReady = e.ready;
+    if (!e?.candidate || typeof e.ready !== 'function') return;
+    if (e.ready !== latestReady) {
+      // A new round of gathering (an ICE restart's) gets the same deadline.
+      cancel();
+      released = false;
+      latestReady = e.ready;
+    }
+    if (released) return;
     if (candidateLine(e.candidate).includes('typ relay')) {
       release();
       return;

@@ -18,7 +18,18 @@ import { OrvaneTransfer } from '../exchange/transfer.ts';
 import { startRinging, stopRingtone } from '../audio/ringtone.ts';
 import { applyCallOutput, cleanupSessionMedia, setSessionRemoteAudio } from '../audio/call-audio.ts';
 import { qualityState } from '../quality/stats.ts';
-import { CALL_NOTICE_MS, PEER_DISCONNECTED_GRACE_MS, hideCallNotice } from './call-connection.ts';
+import {
+  CALL_NOTICE_MS,
+  MEDIA_RECOVERY_BOUND_MS,
+  NETWORK_SETTLE_MS,
+  PEER_DISCONNECTED_GRACE_MS,
+  PEER_RESTART_WAIT_MS,
+  SIP_PATH_CHECK_MS,
+  hideCallNotice,
+  noteNetworkEvent,
+} from './call-connection.ts';
+import { AUDIO_STALL_MS } from './audio-stall.ts';
+import { attachSessionHandlers } from './call-events.ts';
 import {
   FakePeerConnection,
   FakeSession,
@@ -552,7 +563,12 @@ describe('ICE gathering deadline', () => {
   const relay = { candidate: 'candidate:2 1 udp 41 203.0.113.9 3478 typ relay raddr 0.0.0.0' };
 
   type Step =
-    { cand: object } | { sdp: 'local' | 'remote' } | { wait: number } | 'ended' | { released: number };
+    | { cand: object }
+    | { sdp: 'local' | 'remote' }
+    | { wait: number }
+    | 'ended'
+    | 'restart'
+    | { released: number };
   it.each<[string, Step[]]>([
     [
       'releases 8 s after the first candidate',
@@ -569,15 +585,34 @@ describe('ICE gathering deadline', () => {
       'nothing after a release',
       [{ cand: relay }, { cand: relay }, { cand: host }, { wait: 9000 }, { released: 1 }],
     ],
+    [
+      "an ICE restart's gathering gets 8 s of its own",
+      [
+        { cand: relay },
+        { sdp: 'local' },
+        'restart',
+        { cand: host },
+        { wait: 7999 },
+        { released: 1 },
+        { wait: 1 },
+        { released: 2 },
+      ],
+    ],
+    [
+      "an ICE restart's gathering leaves at its first relay candidate",
+      [{ cand: host }, { sdp: 'local' }, 'restart', { cand: host }, { cand: relay }, { released: 1 }],
+    ],
   ])('%s', (_name, steps) => {
     const session = ring();
-    const ready = vi.fn();
+    const readies = [vi.fn()];
+    const released = () => readies.reduce((n, r) => n + r.mock.calls.length, 0);
     for (const step of steps) {
       if (step === 'ended') session.end('ended');
-      else if ('cand' in step) session.emit('icecandidate', { candidate: step.cand, ready });
+      else if (step === 'restart') readies.push(vi.fn());
+      else if ('cand' in step) session.emit('icecandidate', { candidate: step.cand, ready: readies.at(-1) });
       else if ('sdp' in step) session.emit('sdp', { originator: step.sdp });
       else if ('wait' in step) vi.advanceTimersByTime(step.wait);
-      else expect(ready).toHaveBeenCalledTimes(step.released);
+      else expect(released()).toBe(step.released);
     }
   });
 
@@ -700,51 +735,195 @@ describe('ending calls', () => {
 
 describe('a call that loses its connection', () => {
   afterEach(() => hideCallNotice());
+  const LOST_BYE = { status_code: 408, reason_phrase: 'Media Connection Lost' };
 
   it.each([
-    ['failed', 0],
-    ['disconnected', PEER_DISCONNECTED_GRACE_MS],
-  ] as const)('a peer connection %s ends the call with BYE and tells the person', async (state, wait) => {
+    ['failed', 'before it was answered', false, 0],
+    ['disconnected', 'before it was answered', false, PEER_DISCONNECTED_GRACE_MS],
+    ['failed', 'whose ICE restarts do not bring it back', true, MEDIA_RECOVERY_BOUND_MS],
+    ['disconnected', 'whose ICE restarts do not bring it back', true, MEDIA_RECOVERY_BOUND_MS],
+  ] as const)(
+    'a peer connection %s %s ends the call with BYE and tells the person',
+    async (state, _label, answered, wait) => {
+      registeredAgent();
+      const session = answered ? answeredCall() : ring();
+      const pc = session.fakeConnection ?? session.attachConnection();
+      pc.setConnectionState(state);
+      if (wait) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(session.terminations).toHaveLength(0);
+        expect(ui.callNotice).toBe('');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(session.restartRequests).toBe(answered ? 1 : 0);
+      expect(session.terminations).toEqual([LOST_BYE]);
+      expect(session.isEnded()).toBe(true);
+      expect(ui.callNotice).toBe('call_connection_lost');
+      expect(ui.isOutgoing).toBe(false);
+      expect(calls.cph_session).toBeNull();
+      await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
+      expect(ui.callNotice).toBe('');
+    },
+  );
+
+  it('with no answer on its own SIP connection, a phone reconnects and restarts ICE at once', async () => {
+    const agent = registeredAgent();
     const session = answeredCall();
-    const pc = session.fakeConnection!;
-    pc.setConnectionState(state);
-    if (wait) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
+    session.fakeConnection!.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
+  it('two calls that lose their media on one dead connection make one new connection', async () => {
+    const agent = registeredAgent();
+    const first = answeredCall('2001');
+    const second = incomingSession('3001');
+    attachSessionHandlers(second);
+    second.establish();
+    calls.heldCalls = [{ session: second, number: '3001' }];
+    for (const session of [first, second]) session.fakeConnection!.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect([first.restartRequests, second.restartRequests]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['nobody holds and the SIP connection does not answer', false, false, 1],
+    ['the SIP connection answers', false, true, 0],
+    ['the call is on hold', true, false, 0],
+  ] as const)(
+    'received audio that stops while ICE still says connected: %s, reconnections %s',
+    async (_label, held, answers, moves) => {
+      const agent = registeredAgent();
+      if (answers)
+        agent.sendOptions.mockImplementation(
+          (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) =>
+            o.eventHandlers.succeeded(),
+        );
+      const session = answeredCall();
+      if (held) cph_hold();
+      const pc = session.fakeConnection!;
+      pc.setConnectionState('connected');
+      for (let second = 0; second < 3; second++) {
+        pc.receivedPackets += 50;
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(agent.sendOptions).not.toHaveBeenCalled();
+      // The packets stop.
+      await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS + 1000);
+      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 3);
+      // One check per stall.
+      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
+      expect(agent.transport.disconnect).toHaveBeenCalledTimes(moves);
+      expect(session.restartRequests).toBe(moves);
+      expect(session.terminations).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['restarts itself when the peer does not', 'outgoing', false, 1],
+    ['restarts itself when the peer does not', 'incoming', false, 1],
+    ["leaves it to the peer's restart", 'incoming', true, 0],
+  ] as const)(
+    'with its SIP connection answering, a phone waits and %s (%s call)',
+    async (_label, direction, peerRestarts, own) => {
+      const agent = registeredAgent();
+      agent.sendOptions.mockImplementation(
+        (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) =>
+          o.eventHandlers.succeeded(),
+      );
+      let session: FakeSession;
+      if (direction === 'incoming') session = answeredCall();
+      else {
+        createCall('2001');
+        session = agent.placed[0]!.session;
+        session.establish();
+      }
+      session.fakeConnection!.setConnectionState('failed');
+      await vi.advanceTimersByTimeAsync(0);
+      if (peerRestarts) session.emit('iceRestarted', { originator: 'remote' });
+      await vi.advanceTimersByTimeAsync(PEER_RESTART_WAIT_MS[direction] - 1);
+      expect(session.restartRequests).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(session.restartRequests).toBe(own);
+      expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['within the grace period', 'disconnected', PEER_DISCONNECTED_GRACE_MS - 1000],
+    ['after an ICE restart, past the grace period', 'failed', MEDIA_RECOVERY_BOUND_MS - 1000],
+  ] as const)(
+    'a connection that comes back %s keeps the call, on hold and muted',
+    async (_label, state, back) => {
+      registeredAgent();
+      const session = answeredCall();
+      cph_hold();
+      session.mute();
+      const pc = session.fakeConnection!;
+      pc.setConnectionState('disconnected');
+      pc.setConnectionState(state);
+      await vi.advanceTimersByTimeAsync(back);
+      pc.setConnectionState('connected');
+      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_BOUND_MS * 2);
       expect(session.terminations).toHaveLength(0);
       expect(ui.callNotice).toBe('');
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    expect(session.terminations).toEqual([undefined]);
-    expect(session.isEnded()).toBe(true);
-    expect(ui.callNotice).toBe('call_connection_lost');
-    expect(ui.isOutgoing).toBe(false);
-    expect(calls.cph_session).toBeNull();
-    await vi.advanceTimersByTimeAsync(CALL_NOTICE_MS);
-    expect(ui.callNotice).toBe('');
-  });
-
-  it('a connection that recovers within the grace period keeps the call', async () => {
-    const session = answeredCall();
-    const pc = session.fakeConnection!;
-    pc.setConnectionState('disconnected');
-    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS - 1000);
-    pc.setConnectionState('connected');
-    await vi.advanceTimersByTimeAsync(PEER_DISCONNECTED_GRACE_MS * 2);
-    expect(session.terminations).toHaveLength(0);
-    expect(ui.callNotice).toBe('');
-    expect(ui.callEstablished).toBe(true);
-  });
+      expect(ui.callEstablished).toBe(true);
+      expect(calls.cph_session).toBe(session);
+      expect(session.isOnHold().local).toBe(true);
+      expect(session.isMuted().audio).toBe(true);
+    },
+  );
 
   it.each([
-    ['a target refresh answered 481', 'system', 'Dialog Error', true],
-    ['a target refresh without answer', 'system', 'Request Timeout', true],
-    ['a session timer that expired', 'system', 'Session Timer Expired', true],
-    ['the peer hanging up', 'remote', 'Terminated', false],
-  ] as const)('%s (%s, %s): notice shown %s', (_label, originator, cause, shown) => {
+    ['a target refresh answered 481', true, 'system', 'Dialog Error', {}, false],
+    ['a target refresh without answer', true, 'system', 'Request Timeout', {}, false],
+    ['a session timer that expired', true, 'system', 'Session Timer Expired', {}, false],
+    ['the peer refusing the ICE restart', true, 'system', 'ICE Restart Failed', {}, false],
+    ["the peer's BYE for its lost path", true, 'remote', 'Terminated', { lostPath: true }, false],
+    ["the peer's BYE after our own media stopped", true, 'remote', 'Terminated', {}, true],
+    ['the peer hanging up', false, 'remote', 'Terminated', {}, false],
+  ] as const)('%s: notice shown %s', (_label, shown, originator, cause, detail, mediaDown) => {
     const session = answeredCall();
-    session.end('ended', cause, originator);
+    if (mediaDown) session.fakeConnection!.setConnectionState('disconnected');
+    session.end('ended', cause, originator, detail);
     expect(ui.callNotice).toBe(shown ? 'call_connection_lost' : '');
     expect(calls.cph_session).toBeNull();
+  });
+
+  it('a burst of network events makes one new connection and one ICE restart per answered call', async () => {
+    const agent = registeredAgent();
+    const session = answeredCall();
+    for (const reason of ['network offline', 'network back online', 'network changed', 'network changed'])
+      noteNetworkEvent(reason);
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
+  it('a network change while offline waits for the browser to be online again', async () => {
+    const agent = registeredAgent();
+    const session = answeredCall();
+    vi.stubGlobal('navigator', { onLine: false });
+    noteNetworkEvent('network offline');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS * 2);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    vi.stubGlobal('navigator', { onLine: true });
+    noteNetworkEvent('network back online');
+    await vi.advanceTimersByTimeAsync(NETWORK_SETTLE_MS);
+    expect(agent.transport.connect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
   });
 });
 

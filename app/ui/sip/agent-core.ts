@@ -50,6 +50,8 @@ export interface FiledSession {
 
 /** What an INVITE session uses of the user agent. */
 export interface SessionHost extends RegistrarHost {
+  /** Registered on the current connection: only then does the proxy route the peer's answer to us. */
+  isRegistered(): boolean;
   stampVia(request: SipRequest): void;
   sendStateless(request: SipRequest): boolean;
   fromHeader(): string;

@@ -49,6 +49,8 @@ export const Causes = {
   USER_DENIED_MEDIA_ACCESS: 'User Denied Media Access',
   BAD_MEDIA_DESCRIPTION: 'Bad Media Description',
   SESSION_TIMER: 'Session Timer Expired',
+  /** The peer refused the new ICE credentials, so the media path cannot be remade. */
+  ICE_RESTART_FAILED: 'ICE Restart Failed',
   STOPPED: 'Stopped',
 } as const;
 

@@ -10,6 +10,7 @@ class FakePc {
   signalingState: RTCSignalingState = 'stable';
   private listeners = new Map<string, Array<(e: unknown) => void>>();
   private offers = 0;
+  private ufrag = 'u0';
 
   addEventListener(type: string, fn: (e: unknown) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
@@ -28,8 +29,10 @@ class FakePc {
   getTransceivers(): [] {
     return [];
   }
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'offer', sdp: `offer ${++this.offers}` };
+  async createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    ++this.offers;
+    if (options?.iceRestart) this.ufrag = `u${this.offers}`;
+    return { type: 'offer', sdp: `offer ${this.offers}\r\na=ice-ufrag:${this.ufrag}` };
   }
   async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
     this.localDescription = { type: d.type, sdp: `${d.sdp}\r\na=candidate:host` };
@@ -71,12 +74,32 @@ describe('the WebRTC media handler', () => {
     pc().iceGatheringState = 'complete';
     pc().dispatch('icegatheringstatechange');
     await offered;
-    expect(first).toBe('offer 1\r\na=candidate:host');
+    expect(first).toBe('offer 1\r\na=ice-ufrag:u0\r\na=candidate:host');
     await media.applyAnswer('answer 1');
 
     // Gathering never finished (a TURN server that does not answer, say): hold must not wait.
     pc().iceGatheringState = 'gathering';
-    await expect(media.createOffer(true)).resolves.toBe('offer 2\r\na=candidate:host');
+    await expect(media.createOffer(true)).resolves.toBe('offer 2\r\na=ice-ufrag:u0\r\na=candidate:host');
     expect(media.currentRemoteDescription()).toBe('answer 1');
+  });
+
+  it('an ICE restart gathers on the new path, though the last round reads complete', async () => {
+    const { media, pc } = handler();
+    await media.prepare(undefined, noTracks);
+    const first = media.createOffer(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    pc().iceGatheringState = 'complete';
+    pc().dispatch('icegatheringstatechange');
+    await first;
+    await media.applyAnswer('answer 1');
+
+    let restart: string | undefined;
+    const offered = media.createOffer(false, true).then((sdp) => (restart = sdp));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(restart).toBeUndefined();
+    pc().dispatch('icecandidate', { candidate: null });
+    await offered;
+    expect(restart).toBe('offer 2\r\na=ice-ufrag:u2\r\na=candidate:host');
   });
 });

@@ -1,4 +1,5 @@
 import { errorText } from './events.ts';
+import { iceUfrag } from './sdp.ts';
 
 /** Callbacks from the media side to its session. */
 export interface MediaEvents {
@@ -25,7 +26,8 @@ export interface MediaHandler {
   readonly connection: RTCPeerConnection | undefined;
   localStream: MediaStream | undefined;
   prepare(constraints: MediaStreamConstraints | undefined, stream: MediaStream | undefined): Promise<void>;
-  createOffer(hold: boolean): Promise<string>;
+  /** `iceRestart` makes new ICE credentials, so the offer gathers on the current network. */
+  createOffer(hold: boolean, iceRestart?: boolean): Promise<string>;
   createAnswer(offer: string, hold: boolean): Promise<string>;
   applyAnswer(answer: string): Promise<void>;
   /** Abandons a local offer that got no answer. */
@@ -103,28 +105,39 @@ export class WebRtcMediaHandler implements MediaHandler {
     }
   }
 
-  async createOffer(hold: boolean): Promise<string> {
+  async createOffer(hold: boolean, iceRestart = false): Promise<string> {
     const pc = this.requirePc();
-    const renegotiation = this.negotiated(pc);
+    const before = this.negotiatedUfrag(pc);
     this.setDirection(hold);
-    const offer = await pc.createOffer();
+    const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined);
     await pc.setLocalDescription(offer);
-    return renegotiation ? this.current(pc) : this.gathered();
+    return this.describe(pc, before);
   }
 
   async createAnswer(offer: string, hold: boolean): Promise<string> {
     const pc = this.requirePc();
-    const renegotiation = this.negotiated(pc);
+    const before = this.negotiatedUfrag(pc);
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     this.setDirection(hold);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    return renegotiation ? this.current(pc) : this.gathered();
+    return this.describe(pc, before);
   }
 
-  /** An exchange completed before: a re-offer keeps its ICE and so gathers nothing new. */
-  private negotiated(pc: RTCPeerConnection): boolean {
-    return !!pc.currentLocalDescription && !!pc.currentRemoteDescription;
+  /** The ICE credentials of the last completed exchange; none before the first. */
+  private negotiatedUfrag(pc: RTCPeerConnection): string | undefined {
+    if (!pc.currentLocalDescription || !pc.currentRemoteDescription) return undefined;
+    return iceUfrag(pc.currentLocalDescription.sdp) ?? '';
+  }
+
+  /**
+   * A re-offer that keeps its ICE credentials gathers nothing new and goes as it stands; a first
+   * description or an ICE restart (ours or the peer's) waits for the candidates of the new round.
+   */
+  private describe(pc: RTCPeerConnection, before: string | undefined): string | Promise<string> {
+    const now = iceUfrag(pc.localDescription?.sdp) ?? '';
+    if (before !== undefined && before === now) return this.current(pc);
+    return this.gathered(before !== undefined);
   }
 
   /** The description as it stands, with the candidates gathered so far; no waiting. */
@@ -167,8 +180,12 @@ export class WebRtcMediaHandler implements MediaHandler {
     return this.connection;
   }
 
-  /** Resolves with the local description when gathering ends or the application says ready. */
-  private gathered(): Promise<string> {
+  /**
+   * Resolves with the local description when gathering ends or the application says ready. After
+   * an ICE restart the state may still read `complete` from the round before: only an end
+   * reported from now on counts.
+   */
+  private gathered(restart = false): Promise<string> {
     const pc = this.requirePc();
     return new Promise((resolve) => {
       let done = false;
@@ -186,7 +203,7 @@ export class WebRtcMediaHandler implements MediaHandler {
       const onState = () => {
         if (pc.iceGatheringState === 'complete') finish();
       };
-      if (pc.iceGatheringState === 'complete') {
+      if (pc.iceGatheringState === 'complete' && !restart) {
         finish();
         return;
       }

@@ -173,3 +173,17 @@ export function offerProblem(text: string): string | undefined {
   if (!parseSdp(text).media.some(isUsableAudio)) return 'no usable audio stream';
   return undefined;
 }
+
+/** The first ICE user fragment of a description (session or media level); a new one means an ICE restart. */
+export function iceUfrag(text: string | undefined): string | undefined {
+  return /^a=ice-ufrag:(\S+)/m.exec(text ?? '')?.[1];
+}
+
+/**
+ * True when `next` changes the ICE credentials of `previous`: an ICE restart (RFC 8445 §9,
+ * RFC 5245 §9.1.1.1). A first description restarts nothing.
+ */
+export function isIceRestart(previous: string | undefined, next: string | undefined): boolean {
+  const before = iceUfrag(previous);
+  return before !== undefined && iceUfrag(next) !== before;
+}

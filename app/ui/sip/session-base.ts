@@ -42,6 +42,12 @@ export interface TerminateOptions {
   extraHeaders?: string[];
 }
 
+/**
+ * The Reason of a BYE sent because the path to the peer broke (RFC 3326): the peer's phone can
+ * then say the call was lost rather than hung up.
+ */
+export const LOST_PATH_STATUS = 408;
+
 /** The default status for a rejected incoming call. */
 export const DEFAULT_REJECT_STATUS = 486;
 /** An undeliverable target refresh is tried again this often, waiting longer each time. */
@@ -73,6 +79,19 @@ export function reasonHeader(
   if (!status) return [];
   const text = phrase ? `;text="${phrase.replace(/["\\]/g, '')}"` : '';
   return [['Reason', `SIP ;cause=${status}${text}`]];
+}
+
+/** A BYE whose Reason gives our lost-path status: its sender lost its path to us. */
+export function isLostPathBye(request: SipRequest): boolean {
+  return request
+    .getHeaders('Reason')
+    .join(',')
+    .split(',')
+    .some((value) => {
+      const [protocol, ...params] = value.split(';').map((part) => part.trim());
+      if (protocol?.toUpperCase() !== 'SIP') return false;
+      return params.some((param) => param.replace(/\s/g, '') === `cause=${LOST_PATH_STATUS}`);
+    });
 }
 
 export function randomBetween(minMs: number, maxMs: number): number {
@@ -121,6 +140,8 @@ export abstract class SessionBase extends EventEmitter {
   protected targetRefreshWanted = false;
   protected targetRefreshRetries = 0;
   protected targetRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The media path was lost: an offer with new ICE credentials is to go out once registered. */
+  protected iceRestartWanted = false;
   /** Ends the session at its expiry while a refresh waits for the connection to come back. */
   protected expiryGuard: ReturnType<typeof setTimeout> | undefined;
 
@@ -263,10 +284,11 @@ export abstract class SessionBase extends EventEmitter {
     message: SipRequest | SipResponse | undefined,
     cause: string,
     closeNow = true,
+    detail: Record<string, unknown> = {},
   ): void {
     if (this.isEnded()) return;
     this.close(closeNow);
-    this.emit('ended', { originator, message, cause });
+    this.emit('ended', { originator, message, cause, ...detail });
   }
 
   protected close(releaseAck = true): void {

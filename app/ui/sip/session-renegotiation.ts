@@ -4,10 +4,19 @@ import { errorText } from './events.ts';
 import { logWarn } from './log.ts';
 import { SipRequest, SipResponse } from './message.ts';
 
-import { TARGET_REFRESH_RETRIES, TARGET_REFRESH_RETRY_MS, randomBetween } from './session-base.ts';
+import { isIceRestart } from './sdp.ts';
+import {
+  LOST_PATH_STATUS,
+  TARGET_REFRESH_RETRIES,
+  TARGET_REFRESH_RETRY_MS,
+  randomBetween,
+} from './session-base.ts';
 import { RefreshingSession } from './session-refresh.ts';
 
-/** Re-INVITE and UPDATE within the dialog: hold, mute and the target refresh after a new connection. */
+/**
+ * Re-INVITE and UPDATE within the dialog: hold, mute, the target refresh after a new connection and
+ * the ICE restart after a lost media path.
+ */
 export abstract class RenegotiatingSession extends RefreshingSession {
   // ---------------------------------------------------------------- hold, mute, renegotiation
 
@@ -57,8 +66,49 @@ export abstract class RenegotiatingSession extends RefreshingSession {
     }, delayMs);
   }
 
+  // ---------------------------------------------------------------- ICE restart
+
+  /**
+   * The media path is lost (a new network, a dead relay): offer new ICE credentials, so both sides
+   * gather on the paths they have now (RFC 8445 §9). The re-INVITE waits for a registration on the
+   * current connection, since the peer's answer can only reach us through it, and then also
+   * serves as the target refresh. False when the call cannot renegotiate.
+   */
+  restartIce(): boolean {
+    if (!this.canRenegotiate()) return false;
+    this.iceRestartWanted = true;
+    if (this.ua.isRegistered() && this.ua.isConnected() && this.canRefreshTargetNow()) {
+      this.sendIceRestart();
+    }
+    return true;
+  }
+
+  /** An ICE restart is wanted or under way. */
+  isRestartingIce(): boolean {
+    return this.iceRestartWanted && !this.isEnded();
+  }
+
+  protected sendIceRestart(): void {
+    // Our Contact rides on the restart: no separate target refresh.
+    this.targetRefreshWanted = false;
+    clearTimeout(this.targetRefreshTimer);
+    this.targetRefreshTimer = undefined;
+    void this.sendReinvite(this.localHold, true);
+  }
+
+  /** An offer of the peer's with new ICE credentials restarts ICE for both sides. */
+  protected noteRemoteIceRestart(offer: string): void {
+    if (!isIceRestart(this.media?.currentRemoteDescription(), offer)) return;
+    this.iceRestartWanted = false;
+    this.emit('iceRestarted', { originator: 'remote' });
+  }
+
   /** Runs after every exchange: brings the negotiated hold state to what the user asked for. */
   protected renegotiateIfNeeded(): void {
+    if (this.iceRestartWanted && this.canRefreshTargetNow() && this.ua.isRegistered()) {
+      this.sendIceRestart();
+      return;
+    }
     if (this.targetRefreshWanted && this.canRefreshTargetNow()) {
       this.sendTargetRefresh();
       return;
@@ -71,17 +121,18 @@ export abstract class RenegotiatingSession extends RefreshingSession {
     void this.sendReinvite(this.localHold);
   }
 
-  protected async sendReinvite(hold: boolean): Promise<void> {
+  protected async sendReinvite(hold: boolean, iceRestart = false): Promise<void> {
     const dialog = this.dialog;
     if (!dialog) return;
     this.localOfferPending = true;
     let sdp: string;
     try {
-      sdp = this.emitLocalSdp('offer', await this.requireMedia().createOffer(hold));
+      sdp = this.emitLocalSdp('offer', await this.requireMedia().createOffer(hold, iceRestart));
     } catch (err) {
       this.localOfferPending = false;
-      logWarn(`hold offer failed: ${errorText(err)}`);
-      this.revertHold();
+      logWarn(`${iceRestart ? 'ICE restart' : 'hold'} offer failed: ${errorText(err)}`);
+      if (iceRestart) this.endWithBye(Causes.ICE_RESTART_FAILED, LOST_PATH_STATUS, 'ICE Restart Failed');
+      else this.revertHold();
       return;
     }
     if (this.isEnded()) return;
@@ -97,7 +148,7 @@ export abstract class RenegotiatingSession extends RefreshingSession {
     this.ua.sendRequest(
       request,
       {
-        onFinal: (response) => void this.onReinviteFinal(request, response, hold),
+        onFinal: (response) => void this.onReinviteFinal(request, response, hold, iceRestart),
         onTimeout: () => this.onRenegotiationLost(Causes.REQUEST_TIMEOUT),
         onTransportError: () => this.onRenegotiationCut(),
       },
@@ -105,7 +156,12 @@ export abstract class RenegotiatingSession extends RefreshingSession {
     );
   }
 
-  protected async onReinviteFinal(request: SipRequest, response: SipResponse, hold: boolean): Promise<void> {
+  protected async onReinviteFinal(
+    request: SipRequest,
+    response: SipResponse,
+    hold: boolean,
+    iceRestart = false,
+  ): Promise<void> {
     const status = response.status_code;
     const dialog = this.dialog;
     if (status >= 200 && status < 300 && dialog) {
@@ -118,14 +174,16 @@ export abstract class RenegotiatingSession extends RefreshingSession {
         if (!response.body) throw new Error('2xx without SDP');
         await this.requireMedia().applyAnswer(this.emitRemoteSdp('answer', response.body));
         this.negotiatedHold = hold;
+        if (iceRestart) this.iceRestartWanted = false;
       } catch (err) {
-        logWarn(`hold answer rejected: ${errorText(err)}`);
+        logWarn(`${iceRestart ? 'ICE restart' : 'hold'} answer rejected: ${errorText(err)}`);
         this.localOfferPending = false;
         this.endWithBye(Causes.BAD_MEDIA_DESCRIPTION, 488, 'Not Acceptable Here');
         return;
       }
       this.localOfferPending = false;
       this.startTimerFromResponse(response);
+      if (iceRestart) this.emit('iceRestarted', { originator: 'local', response });
       this.renegotiateIfNeeded();
       return;
     }
@@ -147,12 +205,19 @@ export abstract class RenegotiatingSession extends RefreshingSession {
       );
       return;
     }
+    if (iceRestart) {
+      // 488 and the like: without new credentials the media cannot come back (RFC 3261 §14.1).
+      logWarn(`ICE restart refused with ${status}`);
+      this.endWithBye(Causes.ICE_RESTART_FAILED, LOST_PATH_STATUS, 'ICE Restart Failed', response);
+      return;
+    }
     this.revertHold();
   }
 
   /**
    * The connection dropped under the offer: the call itself may well survive. The offer is
-   * abandoned; the target refresh after re-registration brings the hold state in line.
+   * abandoned; the target refresh after re-registration brings the hold state in line, and
+   * makes the ICE restart that was cut off.
    */
   protected onRenegotiationCut(): void {
     this.localOfferPending = false;
@@ -211,6 +276,10 @@ export abstract class RenegotiatingSession extends RefreshingSession {
     if (this.isEnded() || !dialog || !this.isEstablished()) return;
     if (!this.canRefreshTargetNow()) {
       this.targetRefreshWanted = true;
+      return;
+    }
+    if (this.iceRestartWanted) {
+      this.sendIceRestart();
       return;
     }
     this.targetRefreshWanted = false;

@@ -18,6 +18,7 @@ import {
   reasonHeader,
   randomBetween,
   ignoreResult,
+  isLostPathBye,
 } from './session-base.ts';
 import { RenegotiatingSession } from './session-renegotiation.ts';
 
@@ -390,7 +391,8 @@ export class RTCSession extends RenegotiatingSession {
     switch (request.method) {
       case 'BYE':
         tx.reply(this.ua.buildResponse(request, 200, 'OK'));
-        if (!this.isEnded()) this.end('remote', request, Causes.BYE);
+        if (!this.isEnded())
+          this.end('remote', request, Causes.BYE, true, { lostPath: isLostPathBye(request) });
         return;
       case 'INVITE':
         void this.receiveReinvite(request, tx);
@@ -551,6 +553,7 @@ export class RTCSession extends RenegotiatingSession {
     if (!offer) return this.emitLocalSdp('offer', await media.createOffer(this.localHold));
     const remote = this.emitRemoteSdp('offer', offer);
     this.noteRemoteOffer(remote);
+    this.noteRemoteIceRestart(remote);
     return this.emitLocalSdp('answer', await media.createAnswer(remote, this.localHold));
   }
 

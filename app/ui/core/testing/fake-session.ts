@@ -71,6 +71,11 @@ export class FakePeerConnection {
   listenerCount(type: string): number {
     return this.listeners.get(type)?.length ?? 0;
   }
+  /** Audio packets received so far, as getStats reports them. */
+  receivedPackets = 0;
+  async getStats(): Promise<Map<string, object>> {
+    return new Map([['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.receivedPackets }]]);
+  }
   /** ICE and DTLS moved the connection to a new state. */
   setConnectionState(state: RTCPeerConnectionState): void {
     this.connectionState = state;
@@ -104,6 +109,9 @@ export class FakeSession implements CallSession {
   readonly terminations: Array<TerminateOptions | undefined> = [];
   holdRequests = 0;
   unholdRequests = 0;
+  /** How often restartIce() was asked. */
+  restartRequests = 0;
+  restarting = false;
   connection: RTCPeerConnection | undefined;
   _localMediaStream: MediaStream | undefined;
   _request: SipRequestLike;
@@ -170,6 +178,14 @@ export class FakeSession implements CallSession {
     this.audioMuted = false;
     this.emit('unmuted', { audio: true });
   }
+  restartIce(): boolean {
+    this.restartRequests += 1;
+    this.restarting = true;
+    return true;
+  }
+  isRestartingIce(): boolean {
+    return this.restarting && this.state !== 'ended';
+  }
   isOnHold() {
     return { local: this.localHold, remote: this.remoteHold };
   }
@@ -209,9 +225,10 @@ export class FakeSession implements CallSession {
     kind: 'ended' | 'failed',
     cause = kind === 'ended' ? 'Bye' : 'Canceled',
     originator: 'remote' | 'local' | 'system' = 'remote',
+    detail: Record<string, unknown> = {},
   ): void {
     this.state = 'ended';
-    this.emit(kind, { originator, cause });
+    this.emit(kind, { originator, cause, ...detail });
   }
 }
 
@@ -237,6 +254,15 @@ export function fakeAgent(
     start: vi.fn(),
     stop: vi.fn(),
     terminateSessions: vi.fn(),
+    /** A renewal replaces the socket, as the library's transport does. */
+    transport: {
+      socket: { _ws: {} as object | null },
+      connect: vi.fn(() => (agent.transport.socket._ws = {})),
+      disconnect: vi.fn(() => (agent.transport.socket._ws = null)),
+    },
+    configuration: { registrar_server: { clone: () => ({ host: 'registrar' }) } },
+    /** OPTIONS go unanswered unless a test answers them. */
+    sendOptions: vi.fn(),
     call(target: string, options: unknown): FakeSession {
       if (agent.failNextCall) {
         agent.failNextCall = false;
