@@ -2,6 +2,7 @@ import { ui } from '../model.ts';
 import { anyLiveSession, hasLiveSession } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
+import { END_CONNECTION_LOST } from './call-end-reason.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this the call is taken as lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;
@@ -48,6 +49,7 @@ function endLostCall(session: CallSession, why: string): void {
   if (!hasLiveSession(session)) return;
   console.warn(`Call ended: media connection ${why}`);
   showCallNotice(CALL_LOST_NOTICE);
+  session._endReason = END_CONNECTION_LOST;
   try {
     session.terminate();
   } catch (err) {

@@ -16,6 +16,11 @@ const STATUS_KEYS: ReadonlyMap<string, string> = new Map([
   [STATUS_TRANSFERRING, 'status_transferring'],
 ]);
 
+/** The translation key of a known call status; none for a timer or other text. */
+export function callStatusKey(status: string): string | undefined {
+  return STATUS_KEYS.get(status);
+}
+
 /** The call status as the person reads it: a known status in the page's language, anything else as it is. */
 export function callStatusText(status: string): string {
   const key = STATUS_KEYS.get(status);
