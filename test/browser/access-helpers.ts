@@ -92,3 +92,24 @@ export async function accessibilityTree(page: Page): Promise<AxNode[]> {
     await cdp.detach();
   }
 }
+
+/** The test id of the focused element and of the surfaces around it, innermost first. */
+export function focusPath(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ids: string[] = [];
+    for (let el = document.activeElement; el; el = el.parentElement) {
+      const id = el.getAttribute('data-testid');
+      if (id) ids.push(id);
+    }
+    return ids;
+  });
+}
+
+/** Presses Tab until the control `id` has the focus, as a keyboard user gets there. */
+export async function tabTo(page: Page, id: string, presses = 80): Promise<void> {
+  for (let n = 0; n < presses; n++) {
+    if ((await focusPath(page))[0] === id) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${id}; the focus is on ${(await focusPath(page)).join(' < ')}`);
+}

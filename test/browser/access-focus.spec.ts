@@ -1,0 +1,142 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startExchange } from '../harness/exchange.ts';
+import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
+import { serveStatic, type StaticServer } from '../harness/static-server.ts';
+import type { ExchangeSim } from '../../tools/exchange-sim/server.ts';
+import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
+import { phone } from './phone.ts';
+import { accessibilityTree, focusPath, tabTo } from './access-helpers.ts';
+
+// Every panel, dialog and overlay, reached from the keyboard alone: Tab to its opener and Enter,
+// the focus goes in (and stays in while it is modal), Escape closes it, the focus comes back.
+let server: KamailioServer;
+let sim: ExchangeSim;
+let site: StaticServer;
+const phones: Record<string, Page> = {};
+
+async function open(browser: Browser, user: string): Promise<Page> {
+  const page = await openScreen(browser, `${site.url}/index.html`);
+  await provisionByPaste(page, codeFor(server, user));
+  await expect.poll(() => phone(page, (p) => p.ui.pbxVersion)).toBe(2);
+  return page;
+}
+
+async function connect(from: Page, to: Page, number: string): Promise<void> {
+  await from.getByTestId('internal-number').click();
+  await from.keyboard.type(number);
+  await from.getByTestId('call-button').click();
+  await expect(to.getByTestId('answer')).toBeVisible();
+  await to.getByTestId('answer').click();
+  await expect(from.getByTestId('option-hold')).toBeEnabled();
+}
+
+interface Surface {
+  name: string;
+  opener: string;
+  surface: string;
+  modal: boolean;
+  /** Where the focus lands inside. */
+  lands: string;
+}
+
+/** Opens by Tab and Enter, walks the Tab order, closes by Escape; the figures of one surface. */
+async function openAndClose(page: Page, s: Surface): Promise<void> {
+  await tabTo(page, s.opener);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId(s.surface)).toBeVisible();
+  await expect.poll(() => focusPath(page).then((path) => path[0])).toBe(s.lands);
+  expect(await focusPath(page)).toContain(s.surface);
+  // What has the focus for the page has it in the accessibility tree too.
+  const focused = (await accessibilityTree(page)).filter(
+    (n) => n.focused && !n.ignored && n.role !== 'RootWebArea',
+  );
+  expect(focused.map((n) => n.name.trim() !== '')).toEqual([true]);
+  if (s.modal) {
+    for (let n = 0; n < 25; n++) {
+      await page.keyboard.press(n % 5 === 4 ? 'Shift+Tab' : 'Tab');
+      expect([n, (await focusPath(page)).includes(s.surface)]).toEqual([n, true]);
+    }
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId(s.surface)).toHaveCount(0);
+  await expect.poll(() => focusPath(page).then((path) => path[0])).toBe(s.opener);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  server = await startKamailio();
+  sim = await startExchange(server, {
+    capabilities: { pbx_version: 2, transfer_api: true },
+    contacts: [{ id: 1, name: 'Sara', mobiles: ['09120000001'] }],
+  });
+  site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: sim.url }) });
+  for (const user of ['1001', '1002']) phones[user] = await open(browser, user);
+});
+test.afterAll(async () => {
+  for (const page of Object.values(phones)) await page.context().close();
+  await site?.close();
+  await sim?.close();
+  await server?.stop();
+});
+
+const IN_CALL: Surface[] = [
+  {
+    name: 'transfer panel',
+    opener: 'option-transfer',
+    surface: 'transfer-panel',
+    modal: false,
+    lands: 'transfer-back',
+  },
+  {
+    name: 'conference panel',
+    opener: 'option-conference',
+    surface: 'conference-panel',
+    modal: false,
+    lands: 'conference-back',
+  },
+  {
+    name: 'live statistics',
+    opener: 'connection',
+    surface: 'stats-screen',
+    modal: true,
+    lands: 'stats-title',
+  },
+  {
+    name: 'contact form over the call',
+    opener: 'contact-shortcut',
+    surface: 'contact-form',
+    modal: false,
+    lands: 'contact-name-input',
+  },
+];
+
+test('in a call: the transfer and conference panels, the statistics and the contact form', async () => {
+  const [a, b] = [phones['1001']!, phones['1002']!];
+  await connect(a, b, '1002');
+  for (const surface of IN_CALL) {
+    await test.step(surface.name, () => openAndClose(a, surface));
+  }
+  await a.getByTestId('end-call').click();
+  await expect(b.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('the contact form and its validation alert, from the contact list', async () => {
+  const a = phones['1001']!;
+  await a.getByTestId('footer-contacts').click();
+  await expect(a.getByTestId('contacts-page')).toBeVisible();
+  await tabTo(a, 'contact-add');
+  await a.keyboard.press('Enter');
+  await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-name-input');
+  await openAndClose(a, {
+    name: 'validation alert',
+    opener: 'contact-save',
+    surface: 'contact-alert',
+    modal: true,
+    lands: 'contact-alert-ok',
+  });
+  await a.keyboard.press('Escape');
+  await expect(a.getByTestId('contact-form')).toHaveCount(0);
+  await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-add');
+});
