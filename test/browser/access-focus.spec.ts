@@ -140,3 +140,39 @@ test('the contact form and its validation alert, from the contact list', async (
   await expect(a.getByTestId('contact-form')).toHaveCount(0);
   await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-add');
 });
+
+test('Shift+F10 and the menu key open the menu of the focused control, as a right click does', async () => {
+  const a = phones['1001']!;
+  await a.getByTestId('footer-contacts').click();
+  await expect(a.getByTestId('contact-row')).toHaveCount(1);
+  const menu = a.getByTestId('context-menu');
+  for (const key of ['Shift+F10', 'ContextMenu']) {
+    await tabTo(a, 'contact-call');
+    await a.keyboard.press(key);
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem')).toHaveText(['تماس با مخاطب', 'ویرایش', 'درباره ما']);
+    await expect.poll(() => focusPath(a)).toContain('context-menu');
+    await a.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-call');
+  }
+  // The row's edit item opens the form; closed, the focus is on the row again, the menu being gone.
+  await a.keyboard.press('ContextMenu');
+  await a.keyboard.press('ArrowDown');
+  await a.keyboard.press('Enter');
+  await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-name-input');
+  await a.keyboard.press('Escape');
+  await expect(a.getByTestId('contact-form')).toHaveCount(0);
+  await expect.poll(() => focusPath(a).then((path) => path[0])).toBe('contact-call');
+
+  // On the dial field it is the field's menu, with copy for the selected digits.
+  await a.getByTestId('footer-keypad').click();
+  const field = a.locator('#cphDail');
+  await field.focus();
+  await a.keyboard.type('09120001');
+  await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 4));
+  await a.keyboard.press('Shift+F10');
+  await expect(menu.getByRole('menuitem')).toHaveText(['کپی', 'پیست', 'درباره ما']);
+  await a.keyboard.press('Escape');
+  await expect(field).toBeFocused();
+});
