@@ -176,5 +176,12 @@ test('the idle screens: dial pad, contacts and the contact form with its alert, 
   await a.getByTestId('record-back-page').click();
   await a.getByTestId('footer-more').click();
   await check(a, 'settings');
+  await phone(a, (p) => {
+    p.ui.permNotificationMessage = 'میکروفن یا اسپیکر';
+    p.ui.permissionsError = true;
+  });
+  await expect(a.getByTestId('media-notice')).toBeVisible();
+  await check(a, 'media-access notice');
+  await a.getByTestId('media-notice-close').click();
   await a.getByTestId('footer-keypad').click();
 });

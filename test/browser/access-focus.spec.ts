@@ -3,6 +3,8 @@ import { startExchange } from '../harness/exchange.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
 import type { ExchangeSim } from '../../tools/exchange-sim/server.ts';
+import { addRecordings } from '../../tools/exchange-sim/recordings.ts';
+import { addReports } from '../../tools/exchange-sim/reports.ts';
 import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
 import { phone } from './phone.ts';
 import { accessibilityTree, focusPath, tabTo } from './access-helpers.ts';
@@ -22,6 +24,8 @@ async function open(browser: Browser, user: string): Promise<Page> {
 }
 
 async function connect(from: Page, to: Page, number: string): Promise<void> {
+  await phone(from, (p) => (p.ui.cphDail = ''));
+  await expect(from.locator('#cphDail')).toHaveValue('');
   await from.getByTestId('internal-number').click();
   await from.keyboard.type(number);
   await from.getByTestId('call-button').click();
@@ -71,6 +75,27 @@ test.beforeAll(async ({ browser }) => {
     capabilities: { pbx_version: 2, transfer_api: true },
     contacts: [{ id: 1, name: 'Sara', mobiles: ['09120000001'] }],
   });
+  const recordings = addRecordings(sim);
+  recordings.add('call-7.wav', 40);
+  addReports(sim, recordings, {
+    rows: [
+      {
+        id: 7,
+        number: '1002',
+        contact_name: 'Reza',
+        class: 'hicon-incoming_call',
+        type: 'incoming',
+        status: 'ANSWER',
+        title: 'report 7',
+        daysOfweek: 'دوشنبه',
+        eventtime: '1405-10-01',
+        time: '10:15',
+        duration: '00:40',
+        file: 'call-7.wav',
+        recording_url: recordings.locationFor('call-7.wav'),
+      },
+    ],
+  });
   site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: sim.url }) });
   for (const user of ['1001', '1002']) phones[user] = await open(browser, user);
 });
@@ -118,6 +143,8 @@ test('in a call: the transfer and conference panels, the statistics and the cont
   for (const surface of IN_CALL) {
     await test.step(surface.name, () => openAndClose(a, surface));
   }
+  // Talked long enough for statistics, which a later test opens from the history.
+  await expect(a.getByTestId('call-status')).toHaveText(/^00:0[2-9]$/, { timeout: 10_000 });
   await a.getByTestId('end-call').click();
   await expect(b.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
 });
@@ -174,5 +201,80 @@ test('Shift+F10 and the menu key open the menu of the focused control, as a righ
   await a.keyboard.press('Shift+F10');
   await expect(menu.getByRole('menuitem')).toHaveText(['کپی', 'پیست', 'درباره ما']);
   await a.keyboard.press('Escape');
+  await expect(field).toBeFocused();
+});
+
+test('a finished call’s statistics and a recording, opened from their history rows', async () => {
+  const a = phones['1001']!;
+  await a.getByTestId('footer-history').click();
+  await expect(a.getByTestId('history-stats').first()).toBeVisible();
+  await openAndClose(a, {
+    name: 'statistics of a finished call',
+    opener: 'history-stats',
+    surface: 'stats-screen',
+    modal: true,
+    lands: 'stats-title',
+  });
+  await a.getByTestId('server-tab').click();
+  await expect(a.getByTestId('server-play')).toBeVisible();
+  await openAndClose(a, {
+    name: 'recording player',
+    opener: 'server-play',
+    surface: 'record-player',
+    modal: true,
+    lands: 'record-title',
+  });
+  await a.getByTestId('footer-keypad').click();
+});
+
+test('a panel or screen whose call ends under it gives the focus to the dial field', async () => {
+  const [a, b] = [phones['1001']!, phones['1002']!];
+  for (const [opener, surface] of [
+    ['option-transfer', 'transfer-panel'],
+    ['connection', 'stats-screen'],
+  ] as const) {
+    await connect(a, b, '1002');
+    await tabTo(a, opener);
+    await a.keyboard.press('Enter');
+    await expect.poll(() => focusPath(a)).toContain(surface);
+    await b.getByTestId('end-call').click();
+    await expect(a.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+    // The statistics stay up with the call's last figures until closed.
+    if (surface === 'stats-screen') await a.keyboard.press('Escape');
+    await expect(a.getByTestId(surface)).toHaveCount(0);
+    await expect(a.locator('#cphDail')).toBeFocused();
+  }
+});
+
+test('the media-access notice: Tab goes round its button and the window’s own, Escape gives the focus back', async () => {
+  const a = phones['1001']!;
+  const field = a.locator('#cphDail');
+  await field.focus();
+  await phone(a, (p) => {
+    p.ui.permNotificationMessage = 'میکروفن یا اسپیکر';
+    p.ui.permissionsError = true;
+  });
+  await expect(a.getByTestId('media-notice-close')).toBeFocused();
+  const island = await a.locator('[data-window-controls] button').count();
+  expect(island).toBe(3);
+  const seen = new Set<string>();
+  for (let n = 0; n < 2 * (island + 1); n++) {
+    await a.keyboard.press('Tab');
+    const name = await a.evaluate(() => {
+      const el = document.activeElement;
+      if (el?.closest('[data-window-controls]')) return `window ${el.getAttribute('aria-label')}`;
+      return el?.getAttribute('data-testid') ?? el?.tagName ?? 'none';
+    });
+    seen.add(name);
+  }
+  expect([...seen].sort()).toEqual([
+    'media-notice-close',
+    'window بستن',
+    'window درباره ما',
+    'window کوچک کردن',
+  ]);
+  await a.getByTestId('media-notice-close').focus();
+  await a.keyboard.press('Escape');
+  await expect(a.getByTestId('media-notice')).toHaveCount(0);
   await expect(field).toBeFocused();
 });

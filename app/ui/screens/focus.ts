@@ -47,7 +47,12 @@ function restore(opener: Opener, fallback: readonly string[]): void {
   if (opener.id)
     candidates.push(document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(opener.id)}"]`));
   for (const selector of fallback) candidates.push(document.querySelector<HTMLElement>(selector));
-  candidates.find(canTakeFocus)?.focus({ preventScroll: true });
+  // A control can be on screen and still refuse the focus (disabled, no longer a control): try the next.
+  for (const candidate of candidates) {
+    if (!canTakeFocus(candidate)) continue;
+    candidate.focus({ preventScroll: true });
+    if (document.activeElement === candidate) return;
+  }
 }
 
 export interface FocusScope {
