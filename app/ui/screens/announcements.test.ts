@@ -86,6 +86,12 @@ describe('calls as they are told', () => {
     expect(seen[2]).not.toBe(seen[1]);
   });
 
+  it('a microphone the call falls back to is told with its name', async () => {
+    ui.callInputFallback = 'USB Headset';
+    await settle();
+    expect(ui.announcePolite).toBe('The chosen microphone could not be opened; this call uses: USB Headset');
+  });
+
   it('the timer is never told; the states are', async () => {
     Object.assign(ui, { isOutgoing: true, calStatus: 'در حال برقراری تماس ...' });
     await settle();

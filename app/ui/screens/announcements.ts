@@ -129,6 +129,12 @@ function watchCalls(): void {
     },
   );
   watch(
+    () => ui.callInputFallback,
+    (input) => {
+      if (input) announce('polite', `${$t('call_input_fallback')} ${shownText(input)}`);
+    },
+  );
+  watch(
     () => ui.isOnHold,
     (held) => {
       if (held) announce('polite', $t('call_on_hold'));
