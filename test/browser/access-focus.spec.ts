@@ -62,7 +62,12 @@ async function openAndClose(page: Page, s: Surface): Promise<void> {
     }
   }
   await page.keyboard.press('Escape');
-  await expect(page.getByTestId(s.surface)).toHaveCount(0);
+  // Gone, or left on the page inert (the in-call keypad stays drawn as it hides).
+  await expect
+    .poll(() =>
+      page.getByTestId(s.surface).evaluateAll((els) => els.filter((e) => !e.closest('[inert]')).length),
+    )
+    .toBe(0);
   await expect.poll(() => focusPath(page).then((path) => path[0])).toBe(s.opener);
 }
 
@@ -108,6 +113,13 @@ test.afterAll(async () => {
 
 const IN_CALL: Surface[] = [
   {
+    name: 'in-call keypad',
+    opener: 'option-keyboard',
+    surface: 'in-call-keypad',
+    modal: false,
+    lands: 'in-call-keypad',
+  },
+  {
     name: 'transfer panel',
     opener: 'option-transfer',
     surface: 'transfer-panel',
@@ -137,7 +149,7 @@ const IN_CALL: Surface[] = [
   },
 ];
 
-test('in a call: the transfer and conference panels, the statistics and the contact form', async () => {
+test('in a call: the keypad, the transfer and conference panels, the statistics and the contact form', async () => {
   const [a, b] = [phones['1001']!, phones['1002']!];
   await connect(a, b, '1002');
   for (const surface of IN_CALL) {
