@@ -37,15 +37,16 @@ function trackFocus(): void {
 
 interface Opener {
   element: HTMLElement | null;
-  /** The opener's test id: a control drawn again in its place (the panel replaced it) is found by it. */
-  id: string | null;
+  /** The opener's `data-focus-key`: a control drawn again in its place (the panel replaced it) is found by it. */
+  key: string | null;
 }
 
 /** Gives the focus back: to the opener, its twin drawn again, or the first of `fallback` on screen. */
 function restore(opener: Opener, fallback: readonly string[]): void {
   const candidates: Array<HTMLElement | null> = [opener.element];
-  if (opener.id)
-    candidates.push(document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(opener.id)}"]`));
+  if (opener.key) {
+    candidates.push(document.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(opener.key)}"]`));
+  }
   for (const selector of fallback) candidates.push(document.querySelector<HTMLElement>(selector));
   // A control can be on screen and still refuse the focus (disabled, no longer a control): try the next.
   for (const candidate of candidates) {
@@ -76,7 +77,7 @@ export function useFocusScope(
   options: FocusScope = {},
 ): { onKeyDown: (e: KeyboardEvent) => void } {
   trackFocus();
-  let opener: Opener = { element: null, id: null };
+  let opener: Opener = { element: null, key: null };
   let scopeElement: HTMLElement | null = null;
 
   async function enter(): Promise<void> {
@@ -87,7 +88,7 @@ export function useFocusScope(
     scopeElement = el;
     // A menu item that opened it is gone with its menu: the control the menu was opened on stands for it.
     const from = before.find((f) => !el.contains(f) && !f.closest('[role=menu]'));
-    if (from) opener = { element: from, id: from.dataset.testid ?? null };
+    if (from) opener = { element: from, key: from.dataset.focusKey ?? null };
     if (el.contains(document.activeElement)) return;
     const wanted = options.initial ? el.querySelector<HTMLElement>(options.initial) : null;
     const title = el.querySelector<HTMLElement>('[data-focus-title]');
@@ -97,7 +98,7 @@ export function useFocusScope(
 
   function leave(): void {
     const back = opener;
-    opener = { element: null, id: null };
+    opener = { element: null, key: null };
     const inside = scopeElement;
     scopeElement = null;
     const active = document.activeElement;
