@@ -108,6 +108,9 @@ function initialModel() {
     /** What an earlier start had stored that this start found gone ('account', 'history', 'settings'). */
     storageLost: [] as string[],
     loadingOverlay: true,
+    /** What a screen reader is told: politely, and at once (a ringing call only). */
+    announcePolite: '',
+    announceAssertive: '',
     signingOut: false,
     // header
     internalNumber: '',
@@ -162,6 +165,8 @@ function initialModel() {
     queueActiveIndex: 0,
     queueScrollLock: false,
     AudioToggle: true,
+    /** The last call that ended on screen: its caller and the translation key of why; `count` tells ends apart. */
+    callEnd: { count: 0, number: '', name: '', reason: '' },
     // the exchange (capabilities, transfer and conference controllers)
     pbxVersion: 1,
     transferApiAvailable: false,

@@ -275,7 +275,7 @@ test('the wheel with Control held zooms nothing', async () => {
   expect(await headerCovered()).toBeLessThan(0.1);
 });
 
-test("a right click shows the page's own menu, and the menu keys no menu of the browser's", async () => {
+test("a right click shows the page's own menu, and so do the menu keys, never the browser's", async () => {
   const menuShown = () => phone(page, (p) => (p.ui.contextMenu as { show: boolean }).show);
   await x('xdotool', 'windowactivate', '--sync', phoneWindow);
   await x('xdotool', 'mousemove', '--window', phoneWindow, '150', '200', 'click', '3');
@@ -285,6 +285,7 @@ test("a right click shows the page's own menu, and the menu keys no menu of the 
   await expect.poll(menuShown).toBe(false);
   for (const chord of ['shift+F10', 'Menu']) {
     await press(chord);
+    await expect.poll(menuShown, chord).toBe(true);
     await settle();
     expect(await windowsOnScreen(), chord).toEqual([phoneWindow]);
     await press('Escape');

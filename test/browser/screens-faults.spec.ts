@@ -132,13 +132,22 @@ test('the media-access notice has a button that closes it, and holds the focus w
   const close = page.getByTestId('media-notice-close');
   await expect(close).toBeVisible();
   await expect(close).toBeFocused();
-  for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+  // Tab goes round the notice's button and the window's own above it, never what lies under it.
+  const windowClose = page.locator('[data-window-controls] button').first();
+  for (const [key, focused] of [
+    ['Tab', windowClose],
+    ['Shift+Tab', close],
+    ['Tab', windowClose],
+  ] as const) {
     await page.keyboard.press(key);
-    await expect(close, key).toBeFocused();
+    await expect(focused, key).toBeFocused();
   }
-  // Digits typed behind the notice do not reach the dial field.
-  await page.keyboard.type('7');
-  await expect(field).toHaveValue('');
+  // Digits typed behind the notice do not reach the dial field, from either button.
+  for (const from of [windowClose, close]) {
+    await from.focus();
+    await page.keyboard.type('7');
+    await expect(field).toHaveValue('');
+  }
   await shootBoth(page, 'media-access-button');
   await page.keyboard.press('Escape');
   await expect(notice).toHaveCount(0);

@@ -105,6 +105,8 @@ export interface CallSession extends SipSessionLike {
   _callRef?: CallRef;
   _endHandled?: boolean;
   _endUiHandled?: boolean;
+  /** Why our side ended the call, as a translation key, when the library's cause would mislead. */
+  _endReason?: string;
   _localActivityId?: string;
   _logActivity?: CallActivity;
   _activityPolls?: Set<string>;

@@ -9,6 +9,7 @@ import {
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
 import { watchReceivedAudio } from './audio-stall.ts';
+import { END_CONNECTION_LOST } from './call-end-reason.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this a call that cannot restart ICE is lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;
@@ -89,6 +90,7 @@ function endLostCall(session: CallSession, why: string): void {
   if (!hasLiveSession(session)) return;
   console.warn(`Call ended: media connection ${why}`);
   showCallNotice(CALL_LOST_NOTICE);
+  session._endReason = END_CONNECTION_LOST;
   try {
     session.terminate(LOST_MEDIA_BYE);
   } catch (err) {

@@ -16,6 +16,7 @@ import { unholdSession } from './controls.ts';
 import { presentWaitingAsIncoming } from './waiting-ring.ts';
 import type { CallSession } from '../base/types.ts';
 import { STATUS_HOLD } from './call-status.ts';
+import { callEndReason, type EndEvent } from './call-end-reason.ts';
 import {
   sessionDurationSeconds,
   resetExchangeControllers,
@@ -78,10 +79,29 @@ export function cph_endCall(): void {
   console.warn('Skip terminateSessions() to preserve waiting/held calls');
 }
 
+/** A session the person saw: focused, ringing, waiting or held. */
+function isOnScreen(session: CallSession): boolean {
+  return (
+    session === calls.cph_session ||
+    session === calls.cphIncomingSession ||
+    calls.waitingCalls.some((r) => r.session === session) ||
+    calls.heldCalls.some((r) => r.session === session)
+  );
+}
+
+function noteCallEnd(session: CallSession, failed: boolean, event: EndEvent): void {
+  const end = ui.callEnd;
+  end.number = session.callNumber ?? '';
+  end.name = session.logDisplayName && session.logDisplayName !== end.number ? session.logDisplayName : '';
+  end.reason = callEndReason(session, failed, event);
+  end.count += 1;
+}
+
 /** End processing of a session, exactly once. */
-export function finishEndedSession(session: CallSession, failed: boolean): void {
+export function finishEndedSession(session: CallSession, failed: boolean, event: EndEvent = {}): void {
   if (!session || session._endHandled) return;
   session._endHandled = true;
+  if (isOnScreen(session)) noteCallEnd(session, failed, event);
   try {
     session._localActivityId = getSessionQualityId(session) ?? undefined;
   } catch {

@@ -37,9 +37,9 @@ export function attachEndHandlers(session: CallSession): void {
   session._endHandlersAttached = true;
   session.on('ended', ((e: { originator?: string; cause?: string } | undefined) => {
     noteLibraryEnd(session, e ?? {});
-    finishEndedSession(session, false);
+    finishEndedSession(session, false, e ?? {});
   }) as never);
-  session.on('failed', ((e: { cause?: string } | undefined) => {
+  session.on('failed', ((e: { originator?: string; cause?: string } | undefined) => {
     if (!session._endHandled && e?.cause === MEDIA_DENIED_CAUSE) {
       ui.permissionsError = true;
       ui.permNotificationMessage = PERMISSION_NOTICE;
@@ -47,7 +47,7 @@ export function attachEndHandlers(session: CallSession): void {
       // The connection is made right after capture: without one, no input could be opened.
       showCallNotice(NO_MICROPHONE_NOTICE);
     }
-    finishEndedSession(session, true);
+    finishEndedSession(session, true, e ?? {});
   }) as never);
 }
 

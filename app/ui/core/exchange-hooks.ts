@@ -4,9 +4,11 @@ import { transferCoreHooks } from '../exchange/transfer.ts';
 import type { CallSession } from '../base/types.ts';
 import { finishEndedSession, safeTerminateSession } from './call-ending.ts';
 import { showCallNotice, TRANSFER_DONE_NOTICE } from './call-connection.ts';
+import { END_TRANSFERRED } from './call-end-reason.ts';
 
 /** A call the exchange has transferred away: our leg ends, as a normal end, at once. */
 function endTransferredCall(session: CallSession, status: string): void {
+  if (status === 'completed') session._endReason = END_TRANSFERRED;
   safeTerminateSession(session, 'transfer-finished');
   finishEndedSession(session, false);
   // Our leg ends without anyone hanging up here, so the person is told the transfer went through.

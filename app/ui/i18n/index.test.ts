@@ -360,6 +360,29 @@ const REGISTRATION_KEYS = [
   'call_needs_registration',
 ];
 const EXTENSION_CODE_KEYS = ['invalid_code', 'valid_code'];
+const ANNOUNCEMENT_KEYS = [
+  'announce_incoming',
+  'announce_waiting',
+  'announce_call_connected',
+  'announce_call_resumed',
+  'announce_call_ended',
+  'announce_end_you_hung_up',
+  'announce_end_you_declined',
+  'announce_end_other_hung_up',
+  'announce_end_caller_left',
+  'announce_end_busy',
+  'announce_end_rejected',
+  'announce_end_no_answer',
+  'announce_end_unavailable',
+  'announce_end_connection_lost',
+  'announce_end_no_microphone',
+  'announce_end_transferred',
+  'announce_end_failed',
+  'announce_registration_lost',
+  'announce_retry_in',
+  'announce_retry_seconds',
+  'announce_registered_again',
+];
 
 // [key, Persian, English] as the localization table quotes them.
 const QUOTED_BASE: readonly (readonly [string, string, string])[] = [
@@ -719,6 +742,35 @@ const QUOTED_SETS: readonly (readonly [string, string, string])[] = [
   ],
   ['invalid_code', 'کد داخلی معتبر نیست', 'This extension code is not valid'],
   ['valid_code', 'کد داخلی پذیرفته شد', 'Extension code accepted'],
+  ['announce_incoming', 'تماس ورودی از', 'Incoming call from'],
+  ['announce_waiting', 'تماس در انتظار از', 'Call waiting from'],
+  ['announce_call_connected', 'تماس برقرار شد.', 'Call connected.'],
+  ['announce_call_resumed', 'تماس از حالت نگه‌داشته خارج شد.', 'Call resumed.'],
+  ['announce_call_ended', 'پایان تماس با', 'Call ended with'],
+  ['announce_end_you_hung_up', 'شما تماس را قطع کردید', 'You hung up'],
+  ['announce_end_you_declined', 'شما تماس را رد کردید', 'You declined the call'],
+  ['announce_end_other_hung_up', 'طرف مقابل تماس را قطع کرد', 'The other side hung up'],
+  [
+    'announce_end_caller_left',
+    'تماس‌گیرنده پیش از پاسخ قطع کرد',
+    'The caller hung up before it was answered',
+  ],
+  ['announce_end_busy', 'خط مقصد مشغول است', 'The line is busy'],
+  ['announce_end_rejected', 'تماس رد شد', 'The call was declined'],
+  ['announce_end_no_answer', 'پاسخی داده نشد', 'There was no answer'],
+  ['announce_end_unavailable', 'شماره در دسترس نیست', 'The number cannot be reached'],
+  ['announce_end_connection_lost', 'ارتباط تماس قطع شد', 'The call lost its connection'],
+  ['announce_end_no_microphone', 'میکروفون باز نشد', 'No microphone could be opened'],
+  ['announce_end_transferred', 'تماس منتقل شد', 'The call was transferred'],
+  ['announce_end_failed', 'تماس برقرار نشد', 'The call could not be connected'],
+  [
+    'announce_registration_lost',
+    'ارتباط با سرور قطع شد؛ تلفن ثبت نیست.',
+    'Connection to the server lost; the phone is not registered.',
+  ],
+  ['announce_retry_in', 'تلاش دوباره برای ثبت تا', 'Trying to register again in'],
+  ['announce_retry_seconds', 'ثانیه دیگر.', 'seconds.'],
+  ['announce_registered_again', 'تلفن دوباره در سرور ثبت شد.', 'Registered with the server again.'],
 ];
 
 // Base rows quoted where the screens that show them are described: [key, Persian, English]; null
@@ -824,6 +876,7 @@ const SET_KEYS = [
   ...SCREEN_KEYS,
   ...REGISTRATION_KEYS,
   ...EXTENSION_CODE_KEYS,
+  ...ANNOUNCEMENT_KEYS,
 ];
 const ALL_KEYS = [...BASE_KEYS, ...SET_KEYS];
 const CODES: readonly LangCode[] = ['fa', 'en', 'ar', 'tr', 'ru', 'pk', 'ur', 'hi'];

@@ -396,6 +396,42 @@ export const EXTENSION_CODE_TEXTS: TextSet = {
   ],
 };
 
+/** What a screen reader is told of calls and registration; a caller or a number follows some. */
+export const ANNOUNCEMENT_TEXTS: TextSet = {
+  name: 'Announcements',
+  rows: [
+    ['announce_incoming', 'تماس ورودی از', 'Incoming call from'],
+    ['announce_waiting', 'تماس در انتظار از', 'Call waiting from'],
+    ['announce_call_connected', 'تماس برقرار شد.', 'Call connected.'],
+    ['announce_call_resumed', 'تماس از حالت نگه‌داشته خارج شد.', 'Call resumed.'],
+    ['announce_call_ended', 'پایان تماس با', 'Call ended with'],
+    ['announce_end_you_hung_up', 'شما تماس را قطع کردید', 'You hung up'],
+    ['announce_end_you_declined', 'شما تماس را رد کردید', 'You declined the call'],
+    ['announce_end_other_hung_up', 'طرف مقابل تماس را قطع کرد', 'The other side hung up'],
+    [
+      'announce_end_caller_left',
+      'تماس‌گیرنده پیش از پاسخ قطع کرد',
+      'The caller hung up before it was answered',
+    ],
+    ['announce_end_busy', 'خط مقصد مشغول است', 'The line is busy'],
+    ['announce_end_rejected', 'تماس رد شد', 'The call was declined'],
+    ['announce_end_no_answer', 'پاسخی داده نشد', 'There was no answer'],
+    ['announce_end_unavailable', 'شماره در دسترس نیست', 'The number cannot be reached'],
+    ['announce_end_connection_lost', 'ارتباط تماس قطع شد', 'The call lost its connection'],
+    ['announce_end_no_microphone', 'میکروفون باز نشد', 'No microphone could be opened'],
+    ['announce_end_transferred', 'تماس منتقل شد', 'The call was transferred'],
+    ['announce_end_failed', 'تماس برقرار نشد', 'The call could not be connected'],
+    [
+      'announce_registration_lost',
+      'ارتباط با سرور قطع شد؛ تلفن ثبت نیست.',
+      'Connection to the server lost; the phone is not registered.',
+    ],
+    ['announce_retry_in', 'تلاش دوباره برای ثبت تا', 'Trying to register again in'],
+    ['announce_retry_seconds', 'ثانیه دیگر.', 'seconds.'],
+    ['announce_registered_again', 'تلفن دوباره در سرور ثبت شد.', 'Registered with the server again.'],
+  ],
+};
+
 /** The merge order. */
 export const MERGED_SETS: readonly TextSet[] = [
   CONFERENCE_TEXTS,
@@ -407,4 +443,5 @@ export const MERGED_SETS: readonly TextSet[] = [
   SCREEN_TEXTS,
   REGISTRATION_TEXTS,
   EXTENSION_CODE_TEXTS,
+  ANNOUNCEMENT_TEXTS,
 ];

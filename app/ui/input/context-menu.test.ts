@@ -327,3 +327,37 @@ describe('copy and paste from the menu', () => {
     expect(clipboard.content).toBe('0912');
   });
 });
+
+describe('the menu from the keyboard', () => {
+  const press = (target: Element, init: KeyboardEventInit): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['the menu key', { key: 'ContextMenu' }, true],
+    ['Shift+F10', { key: 'F10', shiftKey: true }, true],
+    ['F10 alone', { key: 'F10' }, false],
+    ['Control+Shift+F10', { key: 'F10', shiftKey: true, ctrlKey: true }, false],
+  ])('%s on a row opens that row’s menu: %s', (_, init, opens) => {
+    ui.contacts = [{ id: 7, value: '0912', contact_id: '3' }] as never;
+    const [row] = renderRows('contact', [{ id: 7 }]);
+    const button = row!.querySelector('button')!;
+    button.focus();
+    const event = press(button, init);
+    expect([ui.contextMenu.show, event.defaultPrevented && opens]).toEqual([opens, opens]);
+    if (opens)
+      expect([ui.contextMenu.type, (ui.contextMenu.contact as { id: number }).id]).toEqual(['contact', 7]);
+  });
+
+  it('on the dial field it is the field’s menu, with copy for a selection', () => {
+    const field = page.dial;
+    field.value = '0912345';
+    field.focus();
+    field.setSelectionRange(0, 4);
+    press(field, { key: 'ContextMenu' });
+    expect(ui.contextMenu.type).toBe('phone_input');
+    expect(contextMenuItems().map((item) => item.id)).toEqual(['copy', 'paste', 'about']);
+  });
+});

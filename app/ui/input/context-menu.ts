@@ -34,9 +34,15 @@ export function closeContextMenu(): void {
   ui.contextMenu.show = false;
 }
 
+/** Where a menu opens: the pointer's position, or the focused element's for the keyboard. */
+export interface MenuPoint {
+  clientX: number;
+  clientY: number;
+}
+
 /** Opens the phone's own menu at the pointer, kept a margin inside the page. */
 export function showContextMenu(
-  event: MouseEvent,
+  event: MenuPoint,
   type: ContextMenuKind,
   record: unknown = null,
   selection = false,
@@ -77,7 +83,29 @@ function findRowRecord(kind: RowKind, id: string): RowRecord | null {
 /** The page's right click: never the system's menu, always the phone's. */
 export function handlePageContextMenu(e: MouseEvent): void {
   e.preventDefault();
-  const target = asElement(e.target);
+  openContextMenuOn(asElement(e.target), e);
+}
+
+/** Shift+F10 and the menu key open the menu of the focused element, as a right click on it does. */
+export function handleMenuKey(e: KeyboardEvent): boolean {
+  if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey)) {
+    return false;
+  }
+  e.preventDefault();
+  const target = asElement(document.activeElement) ?? asElement(e.target);
+  const box = target && target !== document.body ? target.getBoundingClientRect() : null;
+  // Inside the element, near its start, where a pointer on it would be.
+  const point = box
+    ? {
+        clientX: Math.round(box.left + Math.min(box.width / 2, 24)),
+        clientY: Math.round(box.top + box.height / 2),
+      }
+    : { clientX: MENU_MARGIN, clientY: MENU_MARGIN };
+  openContextMenuOn(target, point);
+  return true;
+}
+
+function openContextMenuOn(target: Element | null, e: MenuPoint): void {
   if (isSelectableField(target) && !target.disabled) {
     target.focus();
     remembered = { field: target, ...snapshotOf(target) };

@@ -1,6 +1,6 @@
 import { ui } from '../model.ts';
 import { handleDialClipboardEvent } from './clipboard.ts';
-import { closeContextMenu, handlePageContextMenu } from './context-menu.ts';
+import { closeContextMenu, handleMenuKey, handlePageContextMenu } from './context-menu.ts';
 import { PHONE_AREA_SELECTOR, noteFocus } from './dom.ts';
 import { onPageRequest, type PageRequest } from '../base/page-requests.ts';
 import { closeStats } from '../navigation.ts';
@@ -18,6 +18,7 @@ function onPageKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (handleControlChord(e)) return;
+  if (handleMenuKey(e)) return;
   handleGlobalKeyDown(e);
 }
 

@@ -17,6 +17,11 @@ const STATUS_KEYS: ReadonlyMap<string, string> = new Map([
   [STATUS_TRANSFERRING, 'status_transferring'],
 ]);
 
+/** The translation key of a known call status; none for a timer or other text. */
+export function callStatusKey(status: string): string | undefined {
+  return STATUS_KEYS.get(status);
+}
+
 /**
  * The call status as the person reads it: a known status in the page's language, the call timer
  * as every screen writes a duration, anything else as it is.
