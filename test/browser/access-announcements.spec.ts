@@ -69,10 +69,10 @@ test('a call from ringing to its end, with a waiting call, is told once per even
   await dial(a, '1002');
   await expect(b.getByTestId('answer')).toBeVisible();
   // The timer counts while it rings.
-  await expect(callStatus(b)).toHaveText(/^00:0[2-9]$/, { timeout: 5000 });
+  await expect(callStatus(b)).toHaveText(/^۰۰:۰[۲-۹]$/, { timeout: 5000 });
   await b.getByTestId('answer').click();
-  await expect(callStatus(b)).toHaveText(/^00:0[1-9]$/, { timeout: 10_000 });
-  await expect(callStatus(b)).toHaveText(/^00:0[3-9]$/, { timeout: 5000 });
+  await expect(callStatus(b)).toHaveText(/^۰۰:۰[۱-۹]$/, { timeout: 10_000 });
+  await expect(callStatus(b)).toHaveText(/^۰۰:۰[۳-۹]$/, { timeout: 5000 });
   await dial(c, '1002');
   await expect(b.getByTestId('queue-card')).toHaveCount(1, { timeout: 10_000 });
   await c.getByTestId('end-call').click();

@@ -156,7 +156,7 @@ test('in a call: the keypad, the transfer and conference panels, the statistics 
     await test.step(surface.name, () => openAndClose(a, surface));
   }
   // Talked long enough for statistics, which a later test opens from the history.
-  await expect(a.getByTestId('call-status')).toHaveText(/^00:0[2-9]$/, { timeout: 10_000 });
+  await expect(a.getByTestId('call-status')).toHaveText(/^۰۰:۰[۲-۹]$/, { timeout: 10_000 });
   await a.getByTestId('end-call').click();
   await expect(b.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
 });
