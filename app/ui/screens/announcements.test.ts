@@ -92,6 +92,12 @@ describe('calls as they are told', () => {
     expect(ui.announcePolite).toBe('The chosen microphone could not be opened; this call uses: USB Headset');
   });
 
+  it('a press of the speaker that cannot move the sound is told', async () => {
+    ui.callOutputNotice = 'speaker_no_other_output';
+    await settle();
+    expect(ui.announcePolite).toBe('There is no other output to move the sound to; it stays where it is.');
+  });
+
   it('the timer is never told; the states are', async () => {
     Object.assign(ui, { isOutgoing: true, calStatus: 'در حال برقراری تماس ...' });
     await settle();

@@ -135,6 +135,12 @@ function watchCalls(): void {
     },
   );
   watch(
+    () => ui.callOutputNotice,
+    (notice) => {
+      if (notice) announce('polite', $t(notice));
+    },
+  );
+  watch(
     () => ui.isOnHold,
     (held) => {
       if (held) announce('polite', $t('call_on_hold'));
