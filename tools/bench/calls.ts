@@ -21,6 +21,8 @@ const CALL_SECONDS = Number(process.env.BENCH_CALL_SECONDS ?? 600);
 const CALLS = Number(process.env.BENCH_CALLS ?? 100);
 const PROFILE_INTERVAL_US = 1000;
 const PROFILE_SECONDS = 60;
+// The desktop window's size, so a frame draws what it draws there.
+const WINDOW = { width: 301, height: 610 };
 const TIMER_M_MS = 64 * 500;
 
 const executablePath =
@@ -53,7 +55,7 @@ async function until(page: Page, condition: string, timeout = 20000): Promise<vo
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function registeredPhone(browser: Browser, url: string, code: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext({ viewport: WINDOW })).newPage();
   page.on('crash', () => console.log('[page crashed]'));
   page.on('pageerror', (e) => console.log('[page error] ' + e.message));
   await page.goto(url);
@@ -268,7 +270,7 @@ async function benchRawCall(url: string): Promise<number> {
   try {
     const [caller, callee] = await Promise.all(
       browsers.map(async (b) => {
-        const page = await (await b.newContext()).newPage();
+        const page = await (await b.newContext({ viewport: WINDOW })).newPage();
         await page.goto(url);
         return page;
       }),
