@@ -16,7 +16,7 @@ import {
 import { cph_answer_waiting, cph_reject_waiting, cph_resume_held, rotateCallQueue } from './core/waiting.ts';
 import { manualRegister } from './core/registration.ts';
 import { phoneReboot } from './core/account.ts';
-import { runStartup } from './core/startup.ts';
+import { registrationAnswered, runStartup } from './core/startup.ts';
 import { listenForQuit } from './core/quit.ts';
 import { createSipAgent, followSipDebugSetting } from './core/agent.ts';
 import { watchNetworkChanges } from './core/call-connection.ts';
@@ -83,10 +83,10 @@ async function start(): Promise<void> {
     localLog: { read: readLocalLogs, save: saveLocalLog, recordPoint: rememberPointText },
   });
   await version;
-  // Start-up opens the connection before the screens are drawn, so the first REGISTER is on its
-  // way while they are; a start that waits for disk space draws them at once, to say so.
+  // Start-up opens the connection before the screens are drawn, and they wait for its first
+  // answer; a start that waits for disk space draws them at once, to say so.
   const startup = runStartup({ onBackButton: HPBack });
-  if (storeHealth().state !== 'waiting') await startup;
+  if (storeHealth().state !== 'waiting') await startup.then(() => registrationAnswered());
   createApp(App).mount('#app');
   startCallStatePublisher();
   // What follows acts on the stored settings.

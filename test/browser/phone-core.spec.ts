@@ -178,6 +178,36 @@ test('a call under do-not-disturb is refused and counts as missed', async () => 
   });
 });
 
+test('a start with a stored account opens the connection before it draws the screens', async () => {
+  const page = await a.context().newPage();
+  // What happens first: the SIP socket made, or the first screen element put into the page.
+  await page.addInitScript(() => {
+    const order: string[] = [];
+    (globalThis as unknown as { startOrder: string[] }).startOrder = order;
+    const Native = WebSocket;
+    globalThis.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        order.push('socket');
+        super(...args);
+      }
+    };
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('#app')?.firstElementChild) return;
+      order.push('screens');
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${site.url}/index.html`);
+  await expect.poll(() => status(page), { timeout: 15000 }).toBe('registered');
+  await expect(page.getByTestId('dial-pad')).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as unknown as { startOrder: string[] }).startOrder)).toEqual([
+    'socket',
+    'screens',
+  ]);
+  await page.close();
+});
+
 test('the phone registers again by itself after the server restarts', async () => {
   test.setTimeout(90000);
   const ports = { ws: Number(new URL(server.wsUrl).port), wss: Number(new URL(server.wssUrl).port) };

@@ -1,6 +1,9 @@
 // What calls cost the page, in the system's Chromium against the loopback Kamailio:
-//  1. one long call (10 minutes) with its per-second statistics: the renderer process's CPU, the
-//     page's main-thread task time, and our own JavaScript's self time from a CPU profile;
+//  1. one long call (10 minutes) with its per-second statistics: the renderer process's CPU and the
+//     page's main-thread task time, then our own JavaScript's self time from a CPU profile of a
+//     minute more (apart, as the profiler's own sampling costs the renderer more than the call);
+//     beside the floor: the same call between two blank pages with only RTCPeerConnection
+//     (raw-call.ts), each in a browser of its own, measured over the same time;
 //  2. 100 calls in a row: the JavaScript heap after garbage collection, and how many peer
 //     connections, tracks, streams and audio elements are still alive (counted from the heap).
 // Each phone has its own browser, so a renderer's CPU is one page's. Needs `npm run build` first
@@ -12,10 +15,14 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { startKamailio } from '../../test/harness/kamailio.ts';
 import { serveStatic } from '../../test/harness/static-server.ts';
 import { codeFor } from '../../test/browser/screens-helpers.ts';
+import { endRawCall, rawCall } from './raw-call.ts';
 
 const CALL_SECONDS = Number(process.env.BENCH_CALL_SECONDS ?? 600);
 const CALLS = Number(process.env.BENCH_CALLS ?? 100);
 const PROFILE_INTERVAL_US = 1000;
+const PROFILE_SECONDS = 60;
+// The desktop window's size, so a frame draws what it draws there.
+const WINDOW = { width: 301, height: 610 };
 const TIMER_M_MS = 64 * 500;
 
 const executablePath =
@@ -48,7 +55,7 @@ async function until(page: Page, condition: string, timeout = 20000): Promise<vo
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function registeredPhone(browser: Browser, url: string, code: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext({ viewport: WINDOW })).newPage();
   page.on('crash', () => console.log('[page crashed]'));
   page.on('pageerror', (e) => console.log('[page error] ' + e.message));
   await page.goto(url);
@@ -130,6 +137,18 @@ function threadCpu(pids: number[]): Map<string, number> {
   return out;
 }
 
+/** The threads that used the most CPU between two readings, in ms. */
+function busiestThreads(
+  after: Map<string, number>,
+  before: Map<string, number>,
+): Array<readonly [string, number]> {
+  return [...after]
+    .map(([name, total]) => [name, (total - (before.get(name) ?? 0)) * 1000] as const)
+    .filter(([, ms]) => ms > 0)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 8);
+}
+
 async function rendererCpu(cdp: CDPSession): Promise<number> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: Array<{ type: string; cpuTime: number }>;
@@ -195,52 +214,89 @@ function profileShares(profile: Profile, origin: string): ProfileShares {
 
 const pct = (ms: number, seconds: number) => ((ms / (seconds * 1000)) * 100).toFixed(2);
 
-async function benchLongCall(caller: Page, callee: Page, browser: Browser, origin: string): Promise<void> {
+async function benchLongCall(caller: Page, callee: Page, browser: Browser, origin: string): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const pageCdp = await caller.context().newCDPSession(caller);
   await pageCdp.send('Performance.enable');
   await placeCall(caller, callee);
   // past the call's set-up, so only the running call is measured
   await sleep(3000);
-  await pageCdp.send('Profiler.enable');
-  await pageCdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
   const pids = await rendererPids(cdp);
   const threads0 = threadCpu(pids);
   const cpu0 = await rendererCpu(cdp);
   const task0 = await metric(pageCdp, 'TaskDuration');
   const script0 = await metric(pageCdp, 'ScriptDuration');
   const started = Date.now();
-  await pageCdp.send('Profiler.start');
   await sleep(CALL_SECONDS * 1000);
-  const { profile } = (await pageCdp.send('Profiler.stop')) as { profile: Profile };
   const seconds = (Date.now() - started) / 1000;
   const cpu = ((await rendererCpu(cdp)) - cpu0) * 1000;
-  const threads = [...threadCpu(pids)]
-    .map(([name, total]) => [name, (total - (threads0.get(name) ?? 0)) * 1000] as const)
-    .filter(([, ms]) => ms > 0)
-    .sort((x, y) => y[1] - x[1])
-    .slice(0, 6);
+  const threads = busiestThreads(threadCpu(pids), threads0);
   const task = ((await metric(pageCdp, 'TaskDuration')) - task0) * 1000;
   const script = ((await metric(pageCdp, 'ScriptDuration')) - script0) * 1000;
   const points = await inPhone<number>(
     caller,
     'const s = p.calls.cph_session; return s && s.__qualitySessionId ? 1 : 0;',
   );
-  const own = profileShares(profile, origin);
   console.log(
     `call of ${seconds.toFixed(0)} s with statistics collection${points ? '' : ' (no statistics session!)'}: ` +
       `renderer process ${pct(cpu, seconds)} % of a core (WebRTC audio, decoding and playback included), ` +
-      `main-thread tasks ${pct(task, seconds)} %, all JavaScript ${pct(script, seconds)} %, ` +
-      `our own JavaScript ${pct(own.oursInclusive, seconds)} % with what it calls, ${pct(own.ours, seconds)} % in itself (aim: <= 2 %), ` +
-      `other scripts ${pct(own.other, seconds)} %, garbage collection ${pct(own.gc, seconds)} %`,
+      `main-thread tasks ${pct(task, seconds)} %, all JavaScript ${pct(script, seconds)} %`,
   );
   if (threads.length)
     console.log(
       `  renderer threads: ${threads.map(([name, ms]) => `${name} ${pct(ms, seconds)} %`).join(', ')}`,
     );
+  // Apart from the CPU figures: the sampling profiler costs the renderer more than the call does.
+  await pageCdp.send('Profiler.enable');
+  await pageCdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
+  const profiled = Math.min(CALL_SECONDS, PROFILE_SECONDS);
+  await pageCdp.send('Profiler.start');
+  await sleep(profiled * 1000);
+  const { profile } = (await pageCdp.send('Profiler.stop')) as { profile: Profile };
+  const own = profileShares(profile, origin);
+  console.log(
+    `  profiled ${profiled} s of it: our own JavaScript ${pct(own.oursInclusive, profiled)} % with what it calls, ${pct(own.ours, profiled)} % in itself (aim: <= 2 %), ` +
+      `other scripts ${pct(own.other, profiled)} %, garbage collection ${pct(own.gc, profiled)} %`,
+  );
   await endCall(caller, callee);
   await pageCdp.detach();
   await cdp.detach();
+  return cpu / seconds;
+}
+
+/** The renderer CPU of the caller's browser in a call between two raw pages, in ms per second. */
+async function benchRawCall(url: string): Promise<number> {
+  const browsers = await Promise.all([0, 1].map(() => chromium.launch({ executablePath, args: ARGS })));
+  try {
+    const [caller, callee] = await Promise.all(
+      browsers.map(async (b) => {
+        const page = await (await b.newContext({ viewport: WINDOW })).newPage();
+        await page.goto(url);
+        return page;
+      }),
+    );
+    const cdp = await browsers[0]!.newBrowserCDPSession();
+    await rawCall(caller!, callee!);
+    await sleep(3000);
+    const pids = await rendererPids(cdp);
+    const threads0 = threadCpu(pids);
+    const cpu0 = await rendererCpu(cdp);
+    const started = Date.now();
+    await sleep(CALL_SECONDS * 1000);
+    const seconds = (Date.now() - started) / 1000;
+    const cpu = ((await rendererCpu(cdp)) - cpu0) * 1000;
+    const threads = busiestThreads(threadCpu(pids), threads0);
+    await endRawCall(caller!, callee!);
+    console.log(
+      `floor, the same call between two raw RTCPeerConnection pages: renderer process ${pct(cpu, seconds)} % of a core`,
+    );
+    console.log(
+      `  renderer threads: ${threads.map(([name, ms]) => `${name} ${pct(ms, seconds)} %`).join(', ')}`,
+    );
+    return cpu / seconds;
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+  }
 }
 
 interface Leftovers {
@@ -351,7 +407,10 @@ async function benchManyCalls(caller: Page, callee: Page): Promise<void> {
 }
 
 const server = await startKamailio();
-const site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: '', turnHost: '' }) });
+const site = await serveStatic('dist/ui', {
+  '/config.json': JSON.stringify({ apiHost: '', turnHost: '' }),
+  '/blank.html': '<!doctype html><title>floor</title>',
+});
 const url = `${site.url}/index.html`;
 const browser = await chromium.launch({ executablePath, args: ARGS });
 const peerBrowser = await chromium.launch({ executablePath, args: ARGS });
@@ -360,7 +419,9 @@ try {
   const caller = await registeredPhone(browser, url, codeFor(server, '1001'));
   const callee = await registeredPhone(peerBrowser, url, codeFor(server, '1002'));
   console.log(`before any call: caller ${describe(await leftovers(caller))}`);
-  await benchLongCall(caller, callee, browser, site.url);
+  const phoneCall = await benchLongCall(caller, callee, browser, site.url);
+  const rawCall = await benchRawCall(`${site.url}/blank.html`);
+  console.log(`  call over floor: ${(phoneCall / rawCall).toFixed(2)}x (aim <= 1.10)`);
   await benchManyCalls(caller, callee);
 } finally {
   await browser.close();

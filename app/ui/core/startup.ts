@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { ui } from '../model.ts';
 import { playWelcomeSound } from '../audio/ringtone.ts';
 import { primeLocalLogCache } from '../exchange/local-log.ts';
@@ -11,7 +12,7 @@ import { storeLoaded } from '../base/store.ts';
 import { storeHealth } from '../base/store-health.ts';
 import { readLastDialedNumber, readMissedCount, readSettings } from '../base/settings.ts';
 import { anyLiveSession } from '../base/sessions.ts';
-import { calls } from '../base/state.ts';
+import { calls, registration } from '../base/state.ts';
 
 import { showMainPage, setHeaderNumbers, startAccount, codeWasAccepted, resetAccount } from './account.ts';
 import { readAccount } from './account-store.ts';
@@ -20,6 +21,9 @@ import { readAccount } from './account-store.ts';
 
 /** The first save of a call log needs the stored log read once; done this long after start-up. */
 export const LOG_WARMUP_DELAY_MS = 10000;
+
+/** The longest the screens wait for the first registration's answer before they are drawn. */
+export const SCREENS_WAIT_LIMIT_MS = 150;
 
 function showWelcomePage(): void {
   ui.welcomPageIsHide = false;
@@ -104,6 +108,25 @@ export async function runStartup(options: StartupOptions = {}): Promise<void> {
   } catch (err) {
     console.error('Start-up failed:', err instanceof Error ? err.message : String(err));
   }
+}
+
+/**
+ * Resolves once the registration that start-up began has its first answer, at the latest after
+ * `limitMs`; at once when none was begun. Drawing the screens holds the main thread for several
+ * milliseconds, which would hold up the socket's opening and the REGISTER's replies, and the
+ * loading overlay covers the screens for their first seconds anyway.
+ */
+export function registrationAnswered(limitMs: number = SCREENS_WAIT_LIMIT_MS): Promise<void> {
+  if (!registration.cloudPhone || ui.status !== 'registering') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    const stop = watch(() => ui.status, done, { flush: 'sync' });
+  });
 }
 
 /** Back to a fresh page (tests). */

@@ -10,7 +10,14 @@ import {
   setItem,
   storedKeys,
 } from '../base/store.ts';
-import { LOCAL_LOG_KEY, readLocalLogs, readLocalLogSummaries, saveLocalLog } from './local-log.ts';
+import {
+  LOCAL_LOG_KEY,
+  localLogReady,
+  primeLocalLogCache,
+  readLocalLogs,
+  readLocalLogSummaries,
+  saveLocalLog,
+} from './local-log.ts';
 import { LOCAL_LOG_RECORD_PREFIX, LOCAL_LOG_STATS_PREFIX } from './local-log-store.ts';
 
 /** Every change the store is asked for, in order, while `journal.on`. */
@@ -67,6 +74,7 @@ beforeEach(() => {
   closeStore();
   journal.on = false;
   journal.changes = [];
+  vi.restoreAllMocks();
 });
 
 describe.each(forms)('a log stored as %s', (_name, form) => {
@@ -126,4 +134,78 @@ describe.each(forms)('a log stored as %s', (_name, form) => {
     ]);
     closeStore();
   });
+});
+
+describe('a large log stored in the older one-value form', () => {
+  /** Over the size that is split in slices after start-up. */
+  function largeLog(): { text: string; records: unknown[] } {
+    const points = Array.from({ length: 300 }, (_, t) => ({ t, rtt: 40, jitter: 3.5, score: 4.3 }));
+    const records = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, number: String(i), stats: points }));
+    return { text: JSON.stringify(records), records };
+  }
+
+  /** A clock that moves on at every reading, so each record of the split fills a slice. */
+  function slowClock(): void {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+  }
+
+  /** Turns of the event loop until the split is over, and the record count seen after each. */
+  async function turnsOfTheSplit(): Promise<number[]> {
+    const seen: number[] = [];
+    let over = false;
+    void localLogReady().then(() => (over = true));
+    while (!over) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.push(recordKeys().length);
+    }
+    return seen;
+  }
+
+  it('writes its records over many turns of the loop, the older value kept until the last', async () => {
+    const { text, records } = largeLog();
+    setItem(LOCAL_LOG_KEY, text);
+    slowClock();
+    journal.on = true;
+    primeLocalLogCache();
+    const counts = await turnsOfTheSplit();
+    journal.on = false;
+    // No turn writes more than a few records: the writing is sliced, not one task at the end.
+    const steps = counts.map((n, i) => n - (counts[i - 1] ?? 0));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2);
+    expect(counts.at(-1)).toBe(100);
+    const removal = journal.changes.findIndex(([key, value]) => key === LOCAL_LOG_KEY && value === null);
+    expect(removal).toBe(journal.changes.length - 1);
+    expect(readLocalLogs()).toEqual(records);
+  });
+
+  it.each([0, 1, 2, 3, 51, 100, 150, 199, 200, 201])(
+    'loses and doubles nothing when the page closes after %i of its writes',
+    async (cut) => {
+      const { text, records } = largeLog();
+      setItem(LOCAL_LOG_KEY, text);
+      slowClock();
+      journal.on = true;
+      primeLocalLogCache();
+      await turnsOfTheSplit();
+      journal.on = false;
+      const writes = journal.changes;
+      expect(writes).toHaveLength(201);
+
+      // The store writes changes in the order asked: a closed page leaves a first part on disk.
+      closeStore();
+      setItem(LOCAL_LOG_KEY, text);
+      for (const [key, value] of writes.slice(0, cut)) {
+        if (value === null) removeItem(key);
+        else setItem(key, value);
+      }
+      // The next start splits again from the older value while it is there.
+      primeLocalLogCache();
+      await turnsOfTheSplit();
+      expect(readLocalLogs()).toEqual(records);
+      expect(recordKeys()).toHaveLength(100);
+      expect(statsKeys()).toHaveLength(100);
+      expect(getItem(LOCAL_LOG_KEY)).toBeNull();
+    },
+  );
 });

@@ -132,22 +132,20 @@ function trim(list: Slot[]): Slot[] {
   return list;
 }
 
+/** Writes one record (its points first) as number `seq`; its slot, when it reads back. */
+function writeRecord(value: unknown, seq: number): Slot | null {
+  const form = storedForm(value, seq);
+  if (form.statsKey && form.statsText !== null) setItem(form.statsKey, form.statsText);
+  const key = LOCAL_LOG_RECORD_PREFIX + seq;
+  setItem(key, form.text);
+  return slotOf(key, form.text);
+}
+
 /**
- * Makes `values` the whole log, as records 1, 2, …: every record (its points first) is written
- * before anything is removed, so a cut anywhere leaves either the old list to split again or a
- * complete new log.
+ * Once the records 1, 2, … of `list` are all written: the older list goes, then whatever else
+ * is stored as a record or points beyond them.
  */
-function replaceWith(values: unknown[]): Slot[] {
-  const list: Slot[] = [];
-  values.slice(-MAX_LOCAL_LOGS).forEach((value, i) => {
-    const seq = i + 1;
-    const form = storedForm(value, seq);
-    if (form.statsKey && form.statsText !== null) setItem(form.statsKey, form.statsText);
-    const key = LOCAL_LOG_RECORD_PREFIX + seq;
-    setItem(key, form.text);
-    const slot = slotOf(key, form.text);
-    if (slot) list.push(slot);
-  });
+function finishReplace(list: Slot[]): Slot[] {
   removeItem(LOCAL_LOG_KEY);
   const { records, stats } = storedLogKeys();
   const kept = new Set(list.map((s) => s.key));
@@ -157,6 +155,20 @@ function replaceWith(values: unknown[]): Slot[] {
   slots = list;
   cached = true;
   return slots;
+}
+
+/**
+ * Makes `values` the whole log, as records 1, 2, …: every record (its points first) is written
+ * before anything is removed, so a cut anywhere leaves either the old list to split again or a
+ * complete new log.
+ */
+function replaceWith(values: unknown[]): Slot[] {
+  const list: Slot[] = [];
+  values.slice(-MAX_LOCAL_LOGS).forEach((value, i) => {
+    const slot = writeRecord(value, i + 1);
+    if (slot) list.push(slot);
+  });
+  return finishReplace(list);
 }
 
 /** Reads the records from their own keys. */
@@ -290,34 +302,66 @@ async function elementBounds(text: string, token: number): Promise<Array<[number
   return bounds;
 }
 
-/** Splits a large older list in slices that leave the event loop free. */
+/** Measures one slice of the split; `next` yields once the slice has used its time. */
+function sliceClock(token: number, source: string): { next(): Promise<boolean> } {
+  let sliceStart = performance.now();
+  return {
+    async next() {
+      if (performance.now() - sliceStart <= SLICE_MS) return true;
+      await yieldToLoop();
+      sliceStart = performance.now();
+      // Another writer replaced the list meanwhile: theirs wins, and is split when next needed.
+      return token === splitToken && getItem(LOCAL_LOG_KEY) === source;
+    },
+  };
+}
+
+/** The list's elements parsed one by one in slices; null when it is not a list that reads. */
+async function parseInSlices(source: string, token: number): Promise<unknown[] | null | 'stopped'> {
+  const bounds = await elementBounds(source, token);
+  if (token !== splitToken) return 'stopped';
+  if (!bounds) return null;
+  const clock = sliceClock(token, source);
+  const values: unknown[] = [];
+  for (const [start, end] of bounds) {
+    try {
+      values.push(JSON.parse(source.slice(start, end)));
+    } catch {
+      return null;
+    }
+    if (!(await clock.next())) return 'stopped';
+  }
+  return values;
+}
+
+/**
+ * Splits a large older list in slices that leave the event loop free, writing its records in
+ * slices too. The older list stays until the last record is written, so a page closed meanwhile
+ * splits it again from the start on its next run.
+ */
 async function splitInSlices(source: string, token: number): Promise<void> {
   // Not in the task that asked: that one has the start-up to pay for.
   await yieldToLoop();
   if (token !== splitToken) return;
-  const bounds = await elementBounds(source, token);
-  if (token !== splitToken) return;
-  const values: unknown[] = [];
-  let readable = bounds !== null;
-  let sliceStart = performance.now();
-  for (const [start, end] of bounds ?? []) {
-    try {
-      values.push(JSON.parse(source.slice(start, end)));
-    } catch {
-      readable = false;
-      break;
-    }
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await yieldToLoop();
-      if (token !== splitToken) return;
-      sliceStart = performance.now();
-    }
+  if (!(await writeInSlices(source, token)) && token === splitToken) split = null;
+}
+
+/** The split itself; false when it stopped for a newer list or a newer split. */
+async function writeInSlices(source: string, token: number): Promise<boolean> {
+  const parsed = await parseInSlices(source, token);
+  if (parsed === 'stopped') return false;
+  // Not a list after all: an unreadable list counts as empty, as a whole parse would have it.
+  const values = (parsed ?? parseList(source)).slice(-MAX_LOCAL_LOGS);
+  const clock = sliceClock(token, source);
+  const list: Slot[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const slot = writeRecord(values[i], i + 1);
+    if (slot) list.push(slot);
+    if (!(await clock.next())) return false;
   }
   split = null;
-  // Another writer replaced the list meanwhile: theirs wins, and is split when next needed.
-  if (getItem(LOCAL_LOG_KEY) !== source) return;
-  // Not a list after all: an unreadable list counts as empty, as a whole parse would have it.
-  replaceWith(readable ? values : parseList(source));
+  if (getItem(LOCAL_LOG_KEY) === source) finishReplace(list);
+  return true;
 }
 
 /**
