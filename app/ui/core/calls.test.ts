@@ -847,6 +847,29 @@ describe('a call that loses its connection', () => {
     },
   );
 
+  it('reads received audio only while the call is answered and not held, and never after it ended', async () => {
+    registeredAgent();
+    const idleTimers = vi.getTimerCount();
+    const session = ring();
+    const pc = session.attachConnection();
+    const reads = vi.spyOn(pc, 'getStats');
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 4);
+    expect(reads).not.toHaveBeenCalled();
+    cph_answer();
+    session.establish();
+    await audioFor(pc, AUDIO_SAMPLE_MS * 4);
+    expect(reads).toHaveBeenCalledTimes(4);
+    cph_hold();
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 4);
+    expect(reads).toHaveBeenCalledTimes(4);
+    session.end('ended');
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 40);
+    expect(reads).toHaveBeenCalledTimes(4);
+    // Nothing of the call keeps running.
+    expect(vi.getTimerCount()).toBe(idleTimers);
+  });
+
   it.each([
     ['a short media round trip', 0.02, null, SIP_PATH_CHECK_MIN_MS],
     ['a long media round trip', 0.3, null, 1200],
