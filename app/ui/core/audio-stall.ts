@@ -45,13 +45,10 @@ async function readAudio(pc: RTCPeerConnection): Promise<AudioReading | null> {
   }
 }
 
-export interface AudioStall {
-  /** The media path's last measured round trip before the stall, in ms, if any. */
-  rttMs: number | null;
-}
-
 export interface AudioWatch {
   stop(): void;
+  /** The media path's round trip as last measured while audio came, in ms, if ever. */
+  rttMs(): number | null;
   /** Read now: still no new audio since the stall, and nobody holds. */
   stillStalled(): Promise<boolean>;
 }
@@ -64,7 +61,7 @@ export interface AudioWatch {
 export function watchReceivedAudio(
   session: CallSession,
   pc: RTCPeerConnection,
-  onStall: (stall: AudioStall) => void,
+  onStall: () => void,
 ): AudioWatch {
   let last = -1;
   let growingAt = 0;
@@ -93,12 +90,13 @@ export function watchReceivedAudio(
       reported = false;
     } else if (!reported && now - growingAt >= AUDIO_STALL_MS) {
       reported = true;
-      onStall({ rttMs });
+      onStall();
     }
   };
   const timer = setInterval(() => void tick(), AUDIO_SAMPLE_MS);
   return {
     stop: () => clearInterval(timer),
+    rttMs: () => rttMs,
     stillStalled: async () => {
       if (!reported || !watching()) return false;
       const stalledAt = last;

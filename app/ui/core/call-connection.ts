@@ -8,7 +8,7 @@ import {
 } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
-import { watchReceivedAudio, type AudioStall, type AudioWatch } from './audio-stall.ts';
+import { watchReceivedAudio, type AudioWatch } from './audio-stall.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this a call that cannot restart ICE is lost. */
 export const PEER_DISCONNECTED_GRACE_MS = 5000;
@@ -125,7 +125,7 @@ export function sipPathCheckLimit(mediaRttMs: number | null): number {
 }
 
 /** Any SIP answer to an OPTIONS to the registrar, within the limit, proves our connection works. */
-export function sipPathAnswers(limitMs = sipPathCheckLimit(null)): Promise<boolean> {
+export function sipPathAnswers(limitMs: number): Promise<boolean> {
   const agent = registration.cloudPhone;
   const registrar = agent?.configuration?.registrar_server;
   if (!agent || typeof registrar?.clone !== 'function') return Promise.resolve(false);
@@ -164,10 +164,10 @@ function moveCall(session: CallSession, reason: string, checkedSocket: unknown):
  * nothing yet (the peer may have moved, or just gone silent); no answer, while the audio is still
  * gone, means our network moved, seconds before ICE would say so.
  */
-async function checkOwnPath(session: CallSession, stall: AudioStall, audio: AudioWatch): Promise<void> {
+async function checkOwnPath(session: CallSession, audio: AudioWatch): Promise<void> {
   if (session.isRestartingIce()) return;
   const socket = currentSocket();
-  const answered = await sipPathAnswers(sipPathCheckLimit(stall.rttMs));
+  const answered = await sipPathAnswers(sipPathCheckLimit(audio.rttMs()));
   if (answered || session._endHandled || isEndedSession(session) || session.isRestartingIce()) return;
   if (!(await audio.stillStalled())) return;
   moveCall(session, 'no audio and no answer on the SIP connection', socket);
@@ -178,9 +178,9 @@ async function checkOwnPath(session: CallSession, stall: AudioStall, audio: Audi
  * changed: a new connection, and our restart goes out once it is registered. With one, the peer
  * has probably moved and restarts itself; ours follows only if its restart does not come.
  */
-async function recoverMedia(session: CallSession, stillLost: () => boolean): Promise<void> {
+async function recoverMedia(session: CallSession, limitMs: number, stillLost: () => boolean): Promise<void> {
   const socket = currentSocket();
-  const answered = await sipPathAnswers();
+  const answered = await sipPathAnswers(limitMs);
   if (!stillLost()) return;
   if (!answered) {
     moveCall(session, 'no answer on the SIP connection after the media was lost', socket);
@@ -211,6 +211,7 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     grace = null;
   };
   const stillLost = () => !!session._mediaDown && !session._endHandled && !isEndedSession(session);
+  const audio: AudioWatch = watchReceivedAudio(session, connection, () => void checkOwnPath(session, audio));
   const onChange = () => {
     if (session._endHandled) {
       cancel();
@@ -235,7 +236,11 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     if (first && restarting) {
       console.warn(`Media connection ${state}; restarting ICE`);
       restartedSinceLoss = false;
-      void recoverMedia(session, () => stillLost() && !restartedSinceLoss && !session.isRestartingIce());
+      void recoverMedia(
+        session,
+        sipPathCheckLimit(audio.rttMs()),
+        () => stillLost() && !restartedSinceLoss && !session.isRestartingIce(),
+      );
     }
     grace ??= setTimeout(
       () => {
@@ -249,13 +254,9 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     connection.addEventListener('connectionstatechange', onChange);
   } catch (err) {
     console.warn('Unable to watch the media connection', err);
+    audio.stop();
     return;
   }
-  const audio: AudioWatch = watchReceivedAudio(
-    session,
-    connection,
-    (stall) => void checkOwnPath(session, stall, audio),
-  );
   session.on('iceRestarted', (() => (restartedSinceLoss = true)) as never);
   for (const event of ['ended', 'failed']) {
     session.on(event, (() => {

@@ -847,6 +847,22 @@ describe('a call that loses its connection', () => {
     },
   );
 
+  it('a held call whose connection goes down waits for its check as long as a stall would', async () => {
+    const agent = registeredAgent();
+    registrarAnswers(agent, null);
+    const { session, pc } = await flowingCall(agent, 0.02);
+    cph_hold();
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 2);
+    expect(agent.sendOptions).not.toHaveBeenCalled();
+    pc.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
   it('reads received audio only while the call is answered and not held, and never after it ended', async () => {
     registeredAgent();
     const idleTimers = vi.getTimerCount();
