@@ -49,7 +49,7 @@ export interface AudioWatch {
   stop(): void;
   /** The media path's round trip as last measured while audio came, in ms, if ever. */
   rttMs(): number | null;
-  /** Read now: still no new audio since the stall, and nobody holds. */
+  /** Read now: still no new audio since the stall, and nobody holds the call. */
   stillStalled(): Promise<boolean>;
 }
 
@@ -67,11 +67,13 @@ export function watchReceivedAudio(
   let growingAt = 0;
   let rttMs: number | null = null;
   let reported = false;
+  let stalledAt = -1;
   let reading = false;
-  const watching = () => {
+  const unheld = () => {
     const hold = session.isOnHold();
-    return isEstablished(session) && pc.connectionState === 'connected' && !hold.local && !hold.remote;
+    return isEstablished(session) && !hold.local && !hold.remote;
   };
+  const watching = () => unheld() && pc.connectionState === 'connected';
   const tick = async () => {
     if (reading) return;
     if (!watching()) {
@@ -90,6 +92,7 @@ export function watchReceivedAudio(
       reported = false;
     } else if (!reported && now - growingAt >= AUDIO_STALL_MS) {
       reported = true;
+      stalledAt = last;
       onStall();
     }
   };
@@ -98,8 +101,8 @@ export function watchReceivedAudio(
     stop: () => clearInterval(timer),
     rttMs: () => rttMs,
     stillStalled: async () => {
-      if (!reported || !watching()) return false;
-      const stalledAt = last;
+      // A connection that ICE has since called down has not brought the audio back either.
+      if (!reported || !unheld()) return false;
       const now = await readAudio(pc);
       return now !== null && now.packets <= stalledAt;
     },

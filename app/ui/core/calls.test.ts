@@ -847,6 +847,23 @@ describe('a call that loses its connection', () => {
     },
   );
 
+  it("a stall whose connection ICE calls down during the check is a move at the check's limit", async () => {
+    const agent = registeredAgent();
+    registrarAnswers(agent, null);
+    const { session, pc } = await flowingCall(agent, 0.02);
+    await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS);
+    for (let t = 0; t < AUDIO_SAMPLE_MS && !agent.sendOptions.mock.calls.length; t++)
+      await vi.advanceTimersByTimeAsync(1);
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS / 2);
+    pc.setConnectionState('disconnected');
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS / 2 - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
   it('a held call whose connection goes down waits for its check as long as a stall would', async () => {
     const agent = registeredAgent();
     registrarAnswers(agent, null);
