@@ -8,7 +8,7 @@ import {
 } from '../base/sessions.ts';
 import { registration } from '../base/state.ts';
 import type { CallSession } from '../base/types.ts';
-import { watchReceivedAudio } from './audio-stall.ts';
+import { watchReceivedAudio, type AudioWatch } from './audio-stall.ts';
 import { END_CONNECTION_LOST } from './call-end-reason.ts';
 
 /** ICE often recovers from `disconnected` by itself; past this a call that cannot restart ICE is lost. */
@@ -20,6 +20,13 @@ export const PEER_DISCONNECTED_GRACE_MS = 5000;
 export const MEDIA_RECOVERY_BOUND_MS = 20000;
 /** An OPTIONS to the registrar unanswered for this long: our own connection is dead too. */
 export const SIP_PATH_CHECK_MS = 2000;
+/**
+ * With a round trip known, the check waits this many of them instead (never under the floor, never
+ * over the full bound): a working connection answers in one, and queueing rarely doubles it.
+ */
+export const SIP_PATH_CHECK_ROUND_TRIPS = 4;
+/** Well above a working registrar's answer anywhere on earth. */
+export const SIP_PATH_CHECK_MIN_MS = 500;
 /**
  * With a working SIP connection the likelier cause is the peer's move, and its restart is on the
  * way (its own check, reconnection and gathering take about 3 s). The caller waits less than the
@@ -107,15 +114,29 @@ function restartIce(session: CallSession): boolean {
   }
 }
 
-/** Any SIP answer to an OPTIONS to the registrar, within the bound, proves our connection works. */
-export function sipPathAnswers(): Promise<boolean> {
+/** The last answered check's round trip, per agent (a new connection goes to the same registrar). */
+const sipRoundTrips = new WeakMap<object, number>();
+
+/** How long a check waits: the full bound, or a few of the largest round trip known. */
+export function sipPathCheckLimit(mediaRttMs: number | null): number {
+  const agent = registration.cloudPhone;
+  const sipRtt = agent ? sipRoundTrips.get(agent) : undefined;
+  const known = Math.max(sipRtt ?? -1, mediaRttMs ?? -1);
+  if (known < 0) return SIP_PATH_CHECK_MS;
+  return Math.min(SIP_PATH_CHECK_MS, Math.max(SIP_PATH_CHECK_MIN_MS, known * SIP_PATH_CHECK_ROUND_TRIPS));
+}
+
+/** Any SIP answer to an OPTIONS to the registrar, within the limit, proves our connection works. */
+export function sipPathAnswers(limitMs: number): Promise<boolean> {
   const agent = registration.cloudPhone;
   const registrar = agent?.configuration?.registrar_server;
   if (!agent || typeof registrar?.clone !== 'function') return Promise.resolve(false);
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), SIP_PATH_CHECK_MS);
+    const sentAt = Date.now();
+    const timer = setTimeout(() => resolve(false), limitMs);
     const done = (answered: boolean) => {
       clearTimeout(timer);
+      if (answered) sipRoundTrips.set(agent, Date.now() - sentAt);
       resolve(answered);
     };
     try {
@@ -142,14 +163,15 @@ function moveCall(session: CallSession, reason: string, checkedSocket: unknown):
 
 /**
  * Received audio stopped while ICE still says `connected`. Our own SIP connection answering tells
- * nothing yet (the peer may have moved, or just gone silent); no answer means our network moved,
- * seconds before ICE would say so.
+ * nothing yet (the peer may have moved, or just gone silent); no answer, while the audio is still
+ * gone, means our network moved, seconds before ICE would say so.
  */
-async function checkOwnPath(session: CallSession): Promise<void> {
+async function checkOwnPath(session: CallSession, audio: AudioWatch): Promise<void> {
   if (session.isRestartingIce()) return;
   const socket = currentSocket();
-  const answered = await sipPathAnswers();
+  const answered = await sipPathAnswers(sipPathCheckLimit(audio.rttMs()));
   if (answered || session._endHandled || isEndedSession(session) || session.isRestartingIce()) return;
+  if (!(await audio.stillStalled())) return;
   moveCall(session, 'no audio and no answer on the SIP connection', socket);
 }
 
@@ -158,9 +180,9 @@ async function checkOwnPath(session: CallSession): Promise<void> {
  * changed: a new connection, and our restart goes out once it is registered. With one, the peer
  * has probably moved and restarts itself; ours follows only if its restart does not come.
  */
-async function recoverMedia(session: CallSession, stillLost: () => boolean): Promise<void> {
+async function recoverMedia(session: CallSession, limitMs: number, stillLost: () => boolean): Promise<void> {
   const socket = currentSocket();
-  const answered = await sipPathAnswers();
+  const answered = await sipPathAnswers(limitMs);
   if (!stillLost()) return;
   if (!answered) {
     moveCall(session, 'no answer on the SIP connection after the media was lost', socket);
@@ -191,6 +213,7 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     grace = null;
   };
   const stillLost = () => !!session._mediaDown && !session._endHandled && !isEndedSession(session);
+  const audio: AudioWatch = watchReceivedAudio(session, connection, () => void checkOwnPath(session, audio));
   const onChange = () => {
     if (session._endHandled) {
       cancel();
@@ -215,7 +238,11 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     if (first && restarting) {
       console.warn(`Media connection ${state}; restarting ICE`);
       restartedSinceLoss = false;
-      void recoverMedia(session, () => stillLost() && !restartedSinceLoss && !session.isRestartingIce());
+      void recoverMedia(
+        session,
+        sipPathCheckLimit(audio.rttMs()),
+        () => stillLost() && !restartedSinceLoss && !session.isRestartingIce(),
+      );
     }
     grace ??= setTimeout(
       () => {
@@ -229,14 +256,14 @@ export function watchPeerConnectionHealth(session: CallSession, pc: RTCPeerConne
     connection.addEventListener('connectionstatechange', onChange);
   } catch (err) {
     console.warn('Unable to watch the media connection', err);
+    audio.stop();
     return;
   }
-  const stopAudioWatch = watchReceivedAudio(session, connection, () => void checkOwnPath(session));
   session.on('iceRestarted', (() => (restartedSinceLoss = true)) as never);
   for (const event of ['ended', 'failed']) {
     session.on(event, (() => {
       cancel();
-      stopAudioWatch();
+      audio.stop();
     }) as never);
   }
 }

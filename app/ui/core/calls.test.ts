@@ -24,11 +24,12 @@ import {
   NETWORK_SETTLE_MS,
   PEER_DISCONNECTED_GRACE_MS,
   PEER_RESTART_WAIT_MS,
+  SIP_PATH_CHECK_MIN_MS,
   SIP_PATH_CHECK_MS,
   hideCallNotice,
   noteNetworkEvent,
 } from './call-connection.ts';
-import { AUDIO_STALL_MS } from './audio-stall.ts';
+import { AUDIO_SAMPLE_MS, AUDIO_STALL_MS } from './audio-stall.ts';
 import { attachSessionHandlers } from './call-events.ts';
 import {
   FakePeerConnection,
@@ -794,37 +795,143 @@ describe('a call that loses its connection', () => {
     expect([first.restartRequests, second.restartRequests]).toEqual([1, 1]);
   });
 
+  /** Audio arrives at 50 packets a second for `ms`. */
+  async function audioFor(pc: FakePeerConnection, ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += AUDIO_SAMPLE_MS) {
+      pc.receivedPackets += AUDIO_SAMPLE_MS / 20;
+      await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS);
+    }
+  }
+
+  /** The registrar answers each OPTIONS after the given delay; null: it never does. */
+  function registrarAnswers(agent: ReturnType<typeof registeredAgent>, after: number | null): void {
+    agent.sendOptions.mockImplementation(
+      (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) => {
+        if (after !== null) setTimeout(() => o.eventHandlers.succeeded(), after);
+      },
+    );
+  }
+
+  async function flowingCall(agent: ReturnType<typeof registeredAgent>, rttSeconds: number | null) {
+    const session = answeredCall();
+    const pc = session.fakeConnection!;
+    pc.roundTripTime = rttSeconds;
+    pc.setConnectionState('connected');
+    await audioFor(pc, 3000);
+    expect(agent.sendOptions).not.toHaveBeenCalled();
+    return { session, pc };
+  }
+
   it.each([
-    ['nobody holds and the SIP connection does not answer', false, false, 1],
-    ['the SIP connection answers', false, true, 0],
-    ['the call is on hold', true, false, 0],
+    ['a move: nobody holds, no answer, no audio again', false, null, null, 1, 1],
+    ['the registrar answers at once', false, 0, null, 1, 0],
+    ['the call is on hold', true, null, null, 0, 0],
+    ['a one-second gap, the registrar slower than the check, then audio', false, 1500, 1000, 1, 0],
+    ['a one-second gap, the registrar silent, then audio', false, null, 1000, 1, 0],
   ] as const)(
-    'received audio that stops while ICE still says connected: %s, reconnections %s',
-    async (_label, held, answers, moves) => {
+    'received audio that stops while ICE still says connected: %s',
+    async (_label, held, answerAfter, gap, checks, moves) => {
       const agent = registeredAgent();
-      if (answers)
-        agent.sendOptions.mockImplementation(
-          (_t: unknown, _b: unknown, o: { eventHandlers: { succeeded(): void } }) =>
-            o.eventHandlers.succeeded(),
-        );
-      const session = answeredCall();
+      registrarAnswers(agent, answerAfter);
+      const { session, pc } = await flowingCall(agent, 0.02);
       if (held) cph_hold();
-      const pc = session.fakeConnection!;
-      pc.setConnectionState('connected');
-      for (let second = 0; second < 3; second++) {
-        pc.receivedPackets += 50;
-        await vi.advanceTimersByTimeAsync(1000);
-      }
-      expect(agent.sendOptions).not.toHaveBeenCalled();
-      // The packets stop.
-      await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS + 1000);
-      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
-      await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 3);
-      // One check per stall.
-      expect(agent.sendOptions).toHaveBeenCalledTimes(held ? 0 : 1);
+      // The packets stop, for good or for `gap`.
+      await vi.advanceTimersByTimeAsync(gap ?? AUDIO_STALL_MS + AUDIO_SAMPLE_MS);
+      // Audio back, past any check's verdict; or silence on, one check per stall.
+      if (gap !== null) await audioFor(pc, SIP_PATH_CHECK_MS * 2);
+      else await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 2);
+      expect(agent.sendOptions).toHaveBeenCalledTimes(checks);
       expect(agent.transport.disconnect).toHaveBeenCalledTimes(moves);
       expect(session.restartRequests).toBe(moves);
       expect(session.terminations).toHaveLength(0);
+    },
+  );
+
+  it("a stall whose connection ICE calls down during the check is a move at the check's limit", async () => {
+    const agent = registeredAgent();
+    registrarAnswers(agent, null);
+    const { session, pc } = await flowingCall(agent, 0.02);
+    await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS);
+    for (let t = 0; t < AUDIO_SAMPLE_MS && !agent.sendOptions.mock.calls.length; t++)
+      await vi.advanceTimersByTimeAsync(1);
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS / 2);
+    pc.setConnectionState('disconnected');
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS / 2 - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
+  it('a held call whose connection goes down waits for its check as long as a stall would', async () => {
+    const agent = registeredAgent();
+    registrarAnswers(agent, null);
+    const { session, pc } = await flowingCall(agent, 0.02);
+    cph_hold();
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MS * 2);
+    expect(agent.sendOptions).not.toHaveBeenCalled();
+    pc.setConnectionState('disconnected');
+    expect(agent.sendOptions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SIP_PATH_CHECK_MIN_MS - 1);
+    expect(agent.transport.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+    expect(session.restartRequests).toBe(1);
+  });
+
+  it('reads received audio only while the call is answered and not held, and never after it ended', async () => {
+    registeredAgent();
+    const idleTimers = vi.getTimerCount();
+    const session = ring();
+    const pc = session.attachConnection();
+    const reads = vi.spyOn(pc, 'getStats');
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 4);
+    expect(reads).not.toHaveBeenCalled();
+    cph_answer();
+    session.establish();
+    await audioFor(pc, AUDIO_SAMPLE_MS * 4);
+    expect(reads).toHaveBeenCalledTimes(4);
+    cph_hold();
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 4);
+    expect(reads).toHaveBeenCalledTimes(4);
+    session.end('ended');
+    await vi.advanceTimersByTimeAsync(AUDIO_SAMPLE_MS * 40);
+    expect(reads).toHaveBeenCalledTimes(4);
+    // Nothing of the call keeps running.
+    expect(vi.getTimerCount()).toBe(idleTimers);
+  });
+
+  it.each([
+    ['a short media round trip', 0.02, null, SIP_PATH_CHECK_MIN_MS],
+    ['a long media round trip', 0.3, null, 1200],
+    ['a media round trip past the bound', 0.8, null, SIP_PATH_CHECK_MS],
+    ['no round trip known', null, null, SIP_PATH_CHECK_MS],
+    ['a slower earlier answer of the registrar', 0.02, 250, 1000],
+  ] as const)(
+    'with %s (round trip %s s, an earlier answer after %s ms), an unanswered check gives up after %s ms',
+    async (_label, rttSeconds, earlierAnswer, limit) => {
+      const agent = registeredAgent();
+      registrarAnswers(agent, earlierAnswer);
+      const { session, pc } = await flowingCall(agent, rttSeconds);
+      if (earlierAnswer !== null) {
+        // A first stall the registrar answers, then audio again, then a stall it does not.
+        await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS + AUDIO_SAMPLE_MS + earlierAnswer);
+        await audioFor(pc, 3000);
+        registrarAnswers(agent, null);
+      }
+      const checksBefore = agent.sendOptions.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(AUDIO_STALL_MS);
+      // The check goes out at the next reading.
+      for (let t = 0; t < AUDIO_SAMPLE_MS && agent.sendOptions.mock.calls.length === checksBefore; t++)
+        await vi.advanceTimersByTimeAsync(1);
+      expect(agent.sendOptions).toHaveBeenCalledTimes(checksBefore + 1);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(agent.transport.disconnect).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(agent.transport.disconnect).toHaveBeenCalledTimes(1);
+      expect(session.restartRequests).toBe(1);
     },
   );
 

@@ -73,8 +73,20 @@ export class FakePeerConnection {
   }
   /** Audio packets received so far, as getStats reports them. */
   receivedPackets = 0;
+  /** The selected pair's round trip in seconds, once ICE measured one. */
+  roundTripTime: number | null = null;
   async getStats(): Promise<Map<string, object>> {
-    return new Map([['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.receivedPackets }]]);
+    const stats = new Map<string, object>([
+      ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.receivedPackets }],
+    ]);
+    if (this.roundTripTime !== null)
+      stats.set('pair', {
+        type: 'candidate-pair',
+        nominated: true,
+        state: 'succeeded',
+        currentRoundTripTime: this.roundTripTime,
+      });
+    return stats;
   }
   /** ICE and DTLS moved the connection to a new state. */
   setConnectionState(state: RTCPeerConnectionState): void {
