@@ -199,6 +199,7 @@ test('a start with a stored account opens the connection before it draws the scr
     seen.observe(document, { childList: true, subtree: true });
   });
   await page.goto(`${site.url}/index.html`);
+  await page.waitForFunction(() => 'orvanePhone' in globalThis);
   await expect.poll(() => status(page), { timeout: 15000 }).toBe('registered');
   await expect(page.getByTestId('dial-pad')).toBeVisible();
   expect(await page.evaluate(() => (globalThis as unknown as { startOrder: string[] }).startOrder)).toEqual([
