@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startCoturn, type TurnServer } from '../harness/coturn.ts';
 import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
 import { canMakeNamespaces, startNetLab, type LabPath, type NetLab } from '../harness/net-lab.ts';
+import { reachFrom } from '../harness/netns.ts';
 import { serveStatic, type StaticServer } from '../harness/static-server.ts';
 import { extensionCode, flow, phone, provision, status } from './phone.ts';
 
@@ -16,6 +17,8 @@ let server: KamailioServer;
 let turn: TurnServer;
 let site: StaticServer;
 const browsers: Browser[] = [];
+/** What makes the page's server answer inside the phones' namespaces. */
+const closers: Array<() => Promise<void>> = [];
 /** The phones' warnings, shown when a test fails. */
 const consoleLines: string[] = [];
 let a: Page;
@@ -23,8 +26,6 @@ let b: Page;
 
 async function phoneIn(browser: Browser, user: string): Promise<Page> {
   const context = await browser.newContext();
-  // The page comes from the test's own loopback server: the phone's namespace cannot reach it.
-  await context.route(`${site.url}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page error ${user}] ${err.message}`));
   page.on('console', (msg) => {
@@ -154,6 +155,11 @@ function useLab(path: LabPath): void {
         turnCredential: turn.credential,
       }),
     });
+    // The page's own loopback server answers on each phone's loopback too, so the page is what a
+    // person gets: loopback, a secure origin, allowed to reach the exchange on a private address.
+    const sitePort = Number(new URL(site.url).port);
+    for (const phoneName of ['a', 'b'] as const)
+      closers.push(await reachFrom(lab.namespaceOf(phoneName), sitePort));
     for (const [name, user] of [
       ['a', '1001'],
       ['b', '1002'],
@@ -161,8 +167,6 @@ function useLab(path: LabPath): void {
       const browser = await playwright.chromium.launch({
         ...launchOptions,
         executablePath: lab.browserIn(name),
-        // The page is served by the test, so the browser counts it as public.
-        args: [...(launchOptions.args ?? []), '--disable-features=LocalNetworkAccessChecks'],
       });
       browsers.push(browser);
       const page = await phoneIn(browser, user);
@@ -178,6 +182,7 @@ function useLab(path: LabPath): void {
 
   test.afterAll(async () => {
     for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+    for (const close of closers.splice(0)) await close();
     await site?.close();
     await turn?.stop();
     await server?.stop();

@@ -16,6 +16,8 @@ const run = promisify(execFile);
 export interface NetLab {
   /** The servers' address, reachable from both phones. */
   serverHost: string;
+  /** The name of the phone's network namespace. */
+  namespaceOf(phone: 'a' | 'b'): string;
   /** A Chromium that runs inside the phone's namespace (for `executablePath`). */
   browserIn(phone: 'a' | 'b'): string;
   /** Phone A's current address. */
@@ -121,6 +123,7 @@ export async function startNetLab(chromium: string, path: LabPath = 'relay'): Pr
   }
 
   return {
+    namespaceOf: (phone) => names[phone],
     serverHost,
     browserIn: (phone) => join(dir, `chromium-${phone}`),
     addressOf: (phone) => addresses[phone],

@@ -115,6 +115,21 @@ function forward(server: net.Server, port: number, sockets: Set<net.Socket>): vo
   });
 }
 
+/**
+ * Makes the machine's 127.0.0.1:port answer at 127.0.0.1:port inside the namespace of that name;
+ * settles with the function that closes it again.
+ */
+export async function reachFrom(name: string, port: number): Promise<() => Promise<void>> {
+  checkPort(port);
+  const server = await listenInside(name, port);
+  const sockets = new Set<net.Socket>();
+  forward(server, port, sockets);
+  return async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  };
+}
+
 export async function createNetns(): Promise<Netns> {
   if (process.getuid?.() !== 0) throw new Error('a network namespace needs root');
   await removeOrphans();
@@ -125,8 +140,7 @@ export async function createNetns(): Promise<Netns> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', onExit);
-  const servers: net.Server[] = [];
-  const sockets = new Set<net.Socket>();
+  const reached: Array<() => Promise<void>> = [];
   const nft = (script: string) =>
     new Promise<string>((resolve, reject) => {
       const child = execFile('ip', ['netns', 'exec', name, 'nft', '-f', '-'], (err, stdout, stderr) =>
@@ -161,10 +175,7 @@ export async function createNetns(): Promise<Netns> {
       return path;
     },
     async reach(port) {
-      checkPort(port);
-      const server = await listenInside(name, port);
-      servers.push(server);
-      forward(server, port, sockets);
+      reached.push(await reachFrom(name, port));
     },
     async loseFrom(port, share) {
       checkPort(port);
@@ -193,8 +204,7 @@ export async function createNetns(): Promise<Netns> {
     },
     close() {
       closing ??= (async () => {
-        for (const socket of sockets) socket.destroy();
-        await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+        await Promise.all(reached.map((close) => close()));
         deleteNow(name);
         process.off('exit', onExit);
         await rm(dir, { recursive: true, force: true });
