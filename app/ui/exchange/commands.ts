@@ -5,13 +5,6 @@ import type { Query } from './service.ts';
 // What the transfer and conference controllers share: the call reference they send, the
 // idempotency key of a command, and the digits people type.
 
-// Persian (U+06F0…) and Arabic-Indic (U+0660…) digits read as the ASCII digit of the same value.
-const FOREIGN_DIGITS = /[\u06f0-\u06f9\u0660-\u0669]/g;
-
-export function toDigits(text: string): string {
-  return text.replace(FOREIGN_DIGITS, (d) => String((d.charCodeAt(0) & 0xf) % 10));
-}
-
 /** The session's call reference as request fields; an absent member is left out. */
 export function callRefBody(session: CallSession): Query {
   const ref = session._callRef;

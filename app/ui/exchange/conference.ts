@@ -5,7 +5,8 @@ import type { CallSession, ConferenceMember, ConferenceState } from '../base/typ
 
 export type { ConferenceMember };
 import { sessionLogActivity } from './local-log.ts';
-import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId, toDigits } from './commands.ts';
+import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId } from './commands.ts';
+import { asciiDigits } from '../base/digits.ts';
 import { controllerRequest, ServiceError, type Query } from './service.ts';
 
 // Conference control of the focused call. Every change is a command to the exchange; the screen
@@ -81,7 +82,7 @@ export function conferenceErrorKey(error: unknown): string {
  * or "0098" read as "0"); spaces, parentheses and hyphens are dropped. Else null.
  */
 export function normalizeTarget(value: unknown): string | null {
-  let text = toDigits(value === undefined || value === null ? '' : String(value)).replace(/[\s()-]/g, '');
+  let text = asciiDigits(value === undefined || value === null ? '' : String(value)).replace(/[\s()-]/g, '');
   const international = /^(?:\+98|0098)(9[0-9]{9})$/.exec(text);
   if (international) text = `0${international[1]}`;
   return /^(?:[0-9]{3}|09[0-9]{9})$/.test(text) ? text : null;

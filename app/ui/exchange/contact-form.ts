@@ -5,7 +5,7 @@ import { normalizeNumber } from '../core/numbers.ts';
 import { loadContacts, updateListedContact } from './contact-list.ts';
 import { readLocalLogSummaries, updateLocalLogRecords } from './local-log.ts';
 import { plainPost, plainRequest, reportServiceError, ServiceError } from './service.ts';
-import { toDigits } from './commands.ts';
+import { asciiDigits } from '../base/digits.ts';
 
 /** The lists of numbers and addresses the form edits, one input per entry. */
 export type ContactList = 'mobiles' | 'phones' | 'faxes' | 'emails';
@@ -69,7 +69,7 @@ export function readContactRecord(answer: unknown): ContactRecord | null {
  * leading +, spaces, dashes, dots and brackets between them; one of only zeros is a placeholder.
  */
 function isRealNumber(text: string): boolean {
-  const compact = toDigits(text.trim()).replace(/[\s().-]/g, '');
+  const compact = asciiDigits(text.trim()).replace(/[\s().-]/g, '');
   return /^\+?\d+$/.test(compact) && /[1-9]/.test(compact);
 }
 

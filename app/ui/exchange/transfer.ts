@@ -3,7 +3,8 @@ import { calls } from '../base/state.ts';
 import { canTerminateSession, isEnded, isEstablished } from '../base/sessions.ts';
 import type { CallSession, TransferLifecycle, TransferSnapshot } from '../base/types.ts';
 import { rememberTransferActivity } from './local-log.ts';
-import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId, toDigits } from './commands.ts';
+import { callRefBody, closeInCallKeypad, newIdempotencyKey, readId } from './commands.ts';
+import { asciiDigits } from '../base/digits.ts';
 import { controllerHeaders, controllerRequest, ServiceError, type Query } from './service.ts';
 
 // Server-assisted transfer of the focused call: the exchange runs it, the phone sends commands
@@ -97,7 +98,7 @@ export function failureReasonKey(reason: unknown): string {
 
 /** A destination as three ASCII digits, Persian and Arabic-Indic digits read as theirs; else null. */
 export function normalizeTarget(value: unknown): string | null {
-  const text = toDigits(value === undefined || value === null ? '' : String(value)).trim();
+  const text = asciiDigits(value === undefined || value === null ? '' : String(value)).trim();
   return /^[0-9]{3}$/.test(text) ? text : null;
 }
 

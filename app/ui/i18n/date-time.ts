@@ -2,6 +2,8 @@
 // its calendar, its digits and its way of writing a date. Stored texts keep their own form; the
 // screens pass them through here so that one page never mixes digit systems or calendars.
 
+import { asciiDigits } from '../base/digits.ts';
+
 type Digits = 'arabext' | 'arab' | 'latn';
 
 interface DateRule {
@@ -38,11 +40,6 @@ function localDigits(text: string, lang: string): string {
   const zero = ZERO[ruleOf(lang).digits];
   if (zero === 0x30) return text;
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(zero + d.charCodeAt(0) - 0x30));
-}
-
-/** ASCII digits in place of Persian and Arabic-Indic ones. */
-function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -1,20 +1,10 @@
 import { ui } from '../model.ts';
 import { DIAL_FIELD_ID, dialField, type TextField } from './dom.ts';
+import { asciiDigits } from '../base/digits.ts';
 
 export const BACKSPACE_HOLD_MS = 2000;
 
 const DIAL_CHARACTER = /^[0-9*#]$/;
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const ARABIC_INDIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
-
-/** Persian and Arabic-Indic digits as ASCII digits (Persian keyboards and web pages use them). */
-function asciiDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (d) => {
-    const persian = PERSIAN_DIGITS.indexOf(d);
-    return String(persian >= 0 ? persian : ARABIC_INDIC_DIGITS.indexOf(d));
-  });
-}
-
 /** The text with every character other than 0-9, * and # removed. */
 export function digitsOnly(text: string | null | undefined): string {
   return asciiDigits(text ?? '').replace(/[^0-9*#]/g, '');
