@@ -1,27 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startExchange } from '../harness/exchange.ts';
-import { startKamailio, type KamailioServer } from '../harness/kamailio.ts';
-import { serveStatic, type StaticServer } from '../harness/static-server.ts';
-import type { ExchangeSim } from '../../tools/exchange-sim/server.ts';
-import { addRecordings } from '../../tools/exchange-sim/recordings.ts';
-import { addReports } from '../../tools/exchange-sim/reports.ts';
-import { codeFor, openScreen, provisionByPaste } from './screens-helpers.ts';
+import { expect, test, type Page } from '@playwright/test';
 import { phone } from './phone.ts';
+import { startAccessWorld, type AccessWorld } from './access-world.ts';
 import { accessibilityTree, focusPath, tabTo } from './access-helpers.ts';
 
 // Every panel, dialog and overlay, reached from the keyboard alone: Tab to its opener and Enter,
 // the focus goes in (and stays in while it is modal), Escape closes it, the focus comes back.
-let server: KamailioServer;
-let sim: ExchangeSim;
-let site: StaticServer;
-const phones: Record<string, Page> = {};
-
-async function open(browser: Browser, user: string): Promise<Page> {
-  const page = await openScreen(browser, `${site.url}/index.html`);
-  await provisionByPaste(page, codeFor(server, user));
-  await expect.poll(() => phone(page, (p) => p.ui.pbxVersion)).toBe(2);
-  return page;
-}
+let world: AccessWorld;
+let phones: Record<string, Page>;
 
 async function connect(from: Page, to: Page, number: string): Promise<void> {
   await phone(from, (p) => (p.ui.cphDail = ''));
@@ -75,40 +60,11 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  server = await startKamailio();
-  sim = await startExchange(server, {
-    capabilities: { pbx_version: 2, transfer_api: true },
-    contacts: [{ id: 1, name: 'Sara', mobiles: ['09120000001'] }],
-  });
-  const recordings = addRecordings(sim);
-  recordings.add('call-7.wav', 40);
-  addReports(sim, recordings, {
-    rows: [
-      {
-        id: 7,
-        number: '1002',
-        contact_name: 'Reza',
-        class: 'hicon-incoming_call',
-        type: 'incoming',
-        status: 'ANSWER',
-        title: 'report 7',
-        daysOfweek: 'دوشنبه',
-        eventtime: '1405-10-01',
-        time: '10:15',
-        duration: '00:40',
-        file: 'call-7.wav',
-        recording_url: recordings.locationFor('call-7.wav'),
-      },
-    ],
-  });
-  site = await serveStatic('dist/ui', { '/config.json': JSON.stringify({ apiHost: sim.url }) });
-  for (const user of ['1001', '1002']) phones[user] = await open(browser, user);
+  world = await startAccessWorld(browser);
+  phones = world.phones;
 });
 test.afterAll(async () => {
-  for (const page of Object.values(phones)) await page.context().close();
-  await site?.close();
-  await sim?.close();
-  await server?.stop();
+  await world?.stop();
 });
 
 const IN_CALL: Surface[] = [
